@@ -1,0 +1,415 @@
+// The one road by which the service reads game, loader, Java and mod files from the network:
+// an allow-listed HTTPS GET with checked redirects, a capped JSON read, and a resumable,
+// digest-verified download into a target file.
+import { createHash, type Hash } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { lstat, mkdir, open, rename } from 'node:fs/promises';
+import path from 'node:path';
+import { getGlobalDispatcher, request as send, type Dispatcher } from 'undici';
+import { codeOf, fault, matches, type DigestAlgorithm, type DownloadSpec } from './files';
+import { HOSTS, JAVA_VENDOR, OPEN_DOWNLOAD_HOSTS } from './sources';
+
+/** The HTTPS client: an undici dispatcher. Production passes one agent that keeps connections per host. */
+export type HttpClient = Dispatcher;
+
+/** A source test: returns the parsed address or throws. */
+export type AllowTest = (address: string) => URL;
+
+export type Body = Dispatcher.ResponseData['body'];
+
+export interface Response {
+  status: number;
+  headers: Dispatcher.ResponseData['headers'];
+  body: Body;
+  /** The address that answered, after redirects. */
+  url: URL;
+}
+
+export interface RequestOptions {
+  signal?: AbortSignal;
+  /** Sent after the defaults; a header of the same name replaces the default. */
+  headers?: Record<string, string>;
+  client?: HttpClient;
+  allow?: AllowTest;
+}
+
+export const USER_AGENT = 'KavriLauncher/0.5.0';
+const FETCHES = 7;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const JSON_LIMIT = 8 * 1024 * 1024;
+const JSON_DEADLINE = 45_000;
+const UNKNOWN_SIZE_LIMIT = 512 * 1024 * 1024;
+const ATTEMPTS = 3;
+const STALL = 180_000;
+const BACKOFF = [300, 600];
+
+const OPEN_HOSTS = new Set(OPEN_DOWNLOAD_HOSTS);
+const JAVA_RELEASES = new RegExp(
+  `^/${JAVA_VENDOR.organisation}/${JAVA_VENDOR.distribution}[1-9][0-9]*-binaries/releases/download/`,
+);
+const PATH_RULES = new Map<string, (pathname: string) => boolean>([
+  [HOSTS.modrinthFiles, (pathname) => pathname.startsWith('/data/')],
+  [HOSTS.codeHost, (pathname) => JAVA_RELEASES.test(pathname)],
+]);
+
+/** The download allow-list. An address that does not parse fails with the parser's error. */
+export function allowed(address: string): URL {
+  const url = new URL(address);
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') throw fault('unsafeSource');
+  if (url.port !== '' && url.port !== '443') throw fault('unsafeSource');
+  if (OPEN_HOSTS.has(url.hostname)) return url;
+  const rule = PATH_RULES.get(url.hostname);
+  if (rule && rule(url.pathname)) return url;
+  throw fault('unsafeSource');
+}
+
+function headerList(extra: Record<string, string> | undefined): Record<string, string> {
+  const headers: Record<string, string> = { 'User-Agent': USER_AGENT, 'Accept-Encoding': 'identity' };
+  for (const [name, value] of Object.entries(extra ?? {})) {
+    const same = Object.keys(headers).find((key) => key.toLowerCase() === name.toLowerCase());
+    headers[same ?? name] = value;
+  }
+  return headers;
+}
+
+/** Reads and drops what is left of a body, never failing. */
+export async function discard(body: Body): Promise<void> {
+  await body.dump().catch(() => undefined);
+}
+
+/**
+ * The failure a transport error stands for: the abort reason (the caller's, or our deadline)
+ * when a signal caused it, else `networkError`.
+ */
+function transportFailure(error: unknown, signal: AbortSignal | undefined): unknown {
+  if (signal?.aborted) return signal.reason;
+  return Object.assign(fault('networkError'), { cause: error });
+}
+
+/** One logical GET: every hop is tested with `allow`, redirects are followed by hand. */
+export async function request(address: string, options: RequestOptions = {}): Promise<Response> {
+  const allow = options.allow ?? allowed;
+  const dispatcher = options.client ?? getGlobalDispatcher();
+  const headers = headerList(options.headers);
+  let current = address;
+  for (let fetch = 0; fetch < FETCHES; fetch++) {
+    const url = allow(current);
+    let answer: Dispatcher.ResponseData;
+    try {
+      answer = await send(url, { method: 'GET', headers, dispatcher, signal: options.signal });
+    } catch (error) {
+      throw transportFailure(error, options.signal);
+    }
+    if (!REDIRECTS.has(answer.statusCode)) {
+      return { status: answer.statusCode, headers: answer.headers, body: answer.body, url };
+    }
+    const location = answer.headers.location;
+    await discard(answer.body);
+    if (typeof location !== 'string' || location === '') throw fault('networkError');
+    try {
+      current = new URL(location, url).href;
+    } catch {
+      throw fault('networkError');
+    }
+  }
+  throw fault('networkError');
+}
+
+/** A codeless failure: a deadline is shown by the caller's wrapper as its generic error. */
+function deadlineError(): Error {
+  return new Error('deadline');
+}
+
+function combine(caller: AbortSignal | undefined, own: AbortSignal): AbortSignal {
+  return caller ? AbortSignal.any([caller, own]) : own;
+}
+
+export interface TextOptions {
+  signal?: AbortSignal;
+  client?: HttpClient;
+  /** Milliseconds for the whole exchange, body included. */
+  deadline?: number;
+  /** Largest body in bytes. */
+  limit?: number;
+  /** The code of a body above the limit. */
+  tooLarge?: string;
+}
+
+/** A capped, timed read of a whole text document; a failed status is `networkError`. */
+export async function text(address: string, options: TextOptions = {}): Promise<string> {
+  const limit = options.limit ?? JSON_LIMIT;
+  const timer = new AbortController();
+  const handle = setTimeout(() => timer.abort(deadlineError()), options.deadline ?? JSON_DEADLINE);
+  const signal = combine(options.signal, timer.signal);
+  try {
+    const response = await request(address, { signal, client: options.client });
+    if (response.status < 200 || response.status > 299) {
+      await discard(response.body);
+      throw fault('networkError');
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const body = response.body[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        let next: IteratorResult<Buffer>;
+        try {
+          next = await body.next();
+        } catch (error) {
+          throw transportFailure(error, signal);
+        }
+        if (next.done) break;
+        total += next.value.length;
+        if (total > limit) throw fault(options.tooLarge ?? 'invalidMetadata');
+        chunks.push(next.value);
+      }
+    } finally {
+      response.body.destroy();
+    }
+    return Buffer.concat(chunks, total).toString('utf8');
+  } finally {
+    clearTimeout(handle);
+  }
+}
+
+/** The parsed JSON document at an address, read through the standard allow-list. */
+export async function json(address: string, options: { signal?: AbortSignal; client?: HttpClient; deadline?: number } = {}): Promise<unknown> {
+  const body = await text(address, { ...options, limit: JSON_LIMIT, tooLarge: 'invalidMetadata' });
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw fault('invalidMetadata');
+  }
+}
+
+export interface DownloadOptions {
+  signal?: AbortSignal;
+  /** Called with the length of every chunk written. */
+  onBytes?: (bytes: number) => void;
+  client?: HttpClient;
+  /** Replaces the allow-list for every hop of this download. */
+  allow?: AllowTest;
+  /** Milliseconds an attempt may wait for the answer to begin, and then between two chunks. */
+  stall?: number;
+  /** Milliseconds to wait after the first and the second failed attempt. */
+  backoff?: readonly number[];
+}
+
+export interface DownloadResult {
+  /** The target already matched before any request. */
+  cached: boolean;
+  /**
+   * The bytes were digested as they arrived, so the target is known verified without reading
+   * it back; false for a cached target or a complete ".part" file that was digested on disk.
+   */
+  streamed: boolean;
+}
+
+const DIGEST_FORMS: Record<DigestAlgorithm, number[]> = { sha1: [40], sha256: [40, 64], sha512: [40, 128] };
+
+function digestForm(spec: DownloadSpec): { algorithm: DigestAlgorithm; size: number | undefined } {
+  const algorithm = spec.algorithm ?? 'sha1';
+  const lengths = Object.hasOwn(DIGEST_FORMS, algorithm) ? DIGEST_FORMS[algorithm] : undefined;
+  if (!lengths || typeof spec.hash !== 'string' || !/^[0-9a-f]+$/.test(spec.hash) || !lengths.includes(spec.hash.length)) {
+    throw fault('invalidMetadata');
+  }
+  const size = spec.size ?? undefined;
+  if (size !== undefined && !(Number.isSafeInteger(size) && size >= 0)) throw fault('invalidMetadata');
+  return { algorithm, size };
+}
+
+async function refuseLink(file: string): Promise<void> {
+  try {
+    if ((await lstat(file)).isSymbolicLink()) throw fault('unsafePath');
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return;
+    throw error;
+  }
+}
+
+async function lengthOf(file: string): Promise<number> {
+  try {
+    const info = await lstat(file);
+    if (info.isSymbolicLink()) throw fault('unsafePath');
+    return info.size;
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return 0;
+    throw error;
+  }
+}
+
+// O_NOFOLLOW keeps a link planted after the checks from being written through (where it exists).
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+
+async function emptyFile(file: string): Promise<void> {
+  const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NOFOLLOW, 0o644);
+  await handle.close();
+}
+
+function hashPrefix(file: string, length: number, hash: Hash): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stream = createReadStream(file, { start: 0, end: length - 1 });
+    stream.on('error', reject);
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('end', () => resolve());
+  });
+}
+
+function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+
+/** Thrown inside an attempt when a 416 asks for the next attempt at once. */
+const RESTART = Symbol('restart');
+
+/** Makes the target a verified copy of the file the spec describes. */
+export async function download(spec: DownloadSpec, target: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  const { algorithm, size } = digestForm(spec);
+  const part = `${target}.part`;
+  // A link at the target would make a file elsewhere count as verified.
+  await refuseLink(target);
+  if (await matches(target, spec)) return { cached: true, streamed: false };
+  await mkdir(path.dirname(target), { recursive: true });
+  await refuseLink(target);
+  await refuseLink(part);
+
+  const caller = options.signal;
+  const backoff = options.backoff ?? BACKOFF;
+  for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+    caller?.throwIfAborted();
+    try {
+      const result = await attemptOnce(spec, algorithm, size, target, part, options);
+      if (result !== RESTART) return result;
+    } catch (error) {
+      if (caller?.aborted) throw caller.reason;
+      if (attempt === ATTEMPTS) throw error;
+      await wait(backoff[attempt - 1] ?? 0, caller);
+    }
+  }
+  throw fault('networkError');
+}
+
+async function attemptOnce(
+  spec: DownloadSpec,
+  algorithm: DigestAlgorithm,
+  size: number | undefined,
+  target: string,
+  part: string,
+  options: DownloadOptions,
+): Promise<DownloadResult | typeof RESTART> {
+  const caller = options.signal;
+  let offset = await lengthOf(part);
+  let hash = createHash(algorithm);
+  if (size !== undefined && offset > size) {
+    await emptyFile(part);
+    offset = 0;
+  } else if (offset > 0) {
+    // The prefix is read once: its digest answers a complete file and seeds a resumed one.
+    await hashPrefix(part, offset, hash);
+    if (size === undefined || offset === size) {
+      if (hash.copy().digest('hex') === spec.hash) {
+        await rename(part, target);
+        return { cached: false, streamed: false };
+      }
+      if (size !== undefined) {
+        await emptyFile(part);
+        offset = 0;
+        hash = createHash(algorithm);
+      }
+    }
+  }
+
+  // The deadline covers the wait for the answer and each gap between chunks, not the whole
+  // body: a large file on a slow but moving link completes.
+  const stall = options.stall ?? STALL;
+  const deadline = new AbortController();
+  let timer = setTimeout(() => deadline.abort(deadlineError()), stall);
+  const rearm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => deadline.abort(deadlineError()), stall);
+  };
+  const signal = combine(caller, deadline.signal);
+  try {
+    const response = await request(spec.url, {
+      signal,
+      client: options.client,
+      allow: options.allow,
+      headers: offset > 0 ? { Range: `bytes=${offset}-` } : undefined,
+    });
+    rearm();
+    if (response.status < 200 || response.status > 299) {
+      await discard(response.body);
+      if (response.status === 416) {
+        await emptyFile(part);
+        return RESTART;
+      }
+      throw fault('networkError');
+    }
+    if (response.status === 206) {
+      const range = response.headers['content-range'];
+      const parts = typeof range === 'string' ? CONTENT_RANGE.exec(range) : null;
+      if (!parts || Number(parts[1]) !== offset || (size !== undefined && Number(parts[3]) !== size)) {
+        await discard(response.body);
+        throw fault('invalidRange');
+      }
+    } else if (response.status === 200) {
+      offset = 0;
+      hash = createHash(algorithm);
+    } else {
+      await discard(response.body);
+      throw fault('networkError');
+    }
+
+    const limit = size ?? UNKNOWN_SIZE_LIMIT;
+    let count = offset;
+    const mode = offset > 0 ? constants.O_APPEND : constants.O_TRUNC;
+    const file = await open(part, constants.O_WRONLY | constants.O_CREAT | mode | NOFOLLOW, 0o644);
+    const body = response.body[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        let next: IteratorResult<Buffer>;
+        try {
+          next = await body.next();
+        } catch (error) {
+          throw transportFailure(error, signal);
+        }
+        if (next.done) break;
+        rearm();
+        caller?.throwIfAborted();
+        const chunk = next.value;
+        count += chunk.length;
+        if (count > limit) throw fault('invalidSize');
+        await file.write(chunk);
+        hash.update(chunk);
+        options.onBytes?.(chunk.length);
+      }
+    } finally {
+      await file.close();
+      response.body.destroy();
+    }
+    // A body that ended early is an interrupted transfer, not a wrong file: keep what arrived
+    // so the next attempt resumes it.
+    if (size !== undefined && count < size) throw fault('networkError');
+    if (hash.digest('hex') !== spec.hash) {
+      await emptyFile(part);
+      throw fault('hashMismatch');
+    }
+    await rename(part, target);
+    return { cached: false, streamed: true };
+  } finally {
+    clearTimeout(timer);
+  }
+}
