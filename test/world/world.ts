@@ -109,18 +109,19 @@ export class World {
   static async start(options: WorldOptions = {}): Promise<World> {
     const hosts = [...new Set([...ALL_HOSTS, ...(options.hosts ?? [])])];
     const authority = await makeAuthority(hosts);
-    let world: World | undefined;
+    const started: { world?: World } = {};
     const server = createServer({ key: authority.key, cert: authority.cert }, (request, response) => {
-      void world?.answer(request, response);
+      void started.world?.answer(request, response);
     });
     server.on('secureConnection', (socket: TLSSocket) => {
       const name = (socket as TLSSocket & { servername?: string | false }).servername;
-      world?.connections.push(typeof name === 'string' ? name : '');
+      started.world?.connections.push(typeof name === 'string' ? name : '');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
     const dispatcher = loopbackDispatcher({ port, hosts, ca: authority.ca });
-    world = new World(server, port, dispatcher, authority.ca, hosts);
+    const world = new World(server, port, dispatcher, authority.ca, hosts);
+    started.world = world;
     return world;
   }
 
