@@ -28,3 +28,8 @@ export function loopbackDispatcher(options: LoopbackOptions): Agent {
     },
   });
 }
+
+/** A dispatcher for a machine without network: every connection is refused. */
+export function offlineDispatcher(ca: string): Agent {
+  return loopbackDispatcher({ port: 1, hosts: [], ca });
+}

@@ -10,7 +10,7 @@ import type { TLSSocket } from 'node:tls';
 import type { Agent } from 'undici';
 import { ALL_HOSTS } from '../../service/runtime/sources';
 import { makeAuthority } from './authority';
-import { loopbackDispatcher } from './dispatcher';
+import { loopbackDispatcher, offlineDispatcher } from './dispatcher';
 import { FabricService, ForgeRepository, NeoForgeRepository } from './loaders';
 import { JavaVendor } from './java';
 import { GameVendor } from './vendor';
@@ -128,6 +128,11 @@ export class World {
   /** Another dispatcher into this world, with a pool of its own. Close it after use. */
   newClient(): Agent {
     return loopbackDispatcher({ port: this.port, hosts: this.hosts, ca: this.ca });
+  }
+
+  /** A dispatcher that reaches nothing, as on a machine without network. Close it after use. */
+  offlineClient(): Agent {
+    return offlineDispatcher(this.ca);
   }
 
   /** Serves bytes at an address and returns the address with its size and SHA-1 (or the named digest). */
