@@ -5,7 +5,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import { lstat, mkdir, open, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { getGlobalDispatcher, request as send, type Dispatcher } from 'undici';
+import { Agent, getGlobalDispatcher, request as send, type Dispatcher } from 'undici';
 import { codeOf, fault, matches, type DigestAlgorithm, type DownloadSpec } from './files';
 import { HOSTS, JAVA_VENDOR, OPEN_DOWNLOAD_HOSTS } from './sources';
 
@@ -16,6 +16,14 @@ export type HttpClient = Dispatcher;
 export type AllowTest = (address: string) => URL;
 
 export type Body = Dispatcher.ResponseData['body'];
+
+/**
+ * The client for one run: a pool per host whose connections stay open between requests.
+ * Without one, calls use undici's global agent, which pools the same way.
+ */
+export function httpsClient(): HttpClient {
+  return new Agent({ keepAliveTimeout: 15_000, connect: { timeout: 30_000 } });
+}
 
 export interface Response {
   status: number;

@@ -2,6 +2,13 @@
 // name the launcher reads, with content added per address, injectable faults and a log of
 // everything it served. Tests hand `world.dispatcher` to the client under test, so the
 // allow-list and the "HTTPS without a port" rules run exactly as in production.
+//
+//   const world = await World.start();
+//   const jar = world.vendor.library('org/x/x/1/x-1.jar', bytes);   // a DownloadSpec
+//   world.fault(jar.url, { kind: 'drop', after: 100 });             // the next request breaks
+//   await download(jar, target, { client: world.dispatcher });
+//   world.served(jar.url);                                          // what was fetched
+//   await world.close();
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
@@ -94,7 +101,8 @@ export class World {
 
   private constructor(
     private readonly server: Server,
-    private readonly port: number,
+    /** The loopback port every host name is routed to. */
+    readonly port: number,
     readonly dispatcher: Agent,
     readonly ca: string,
     readonly hosts: readonly string[],
