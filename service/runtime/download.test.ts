@@ -183,10 +183,7 @@ describe('download by ".part" state and server behaviour', () => {
     world.fault(spec.url, { kind: 'drop', after: 100_000 });
     const target = path.join(folder, 'drop');
     expect(await download(spec, target, fast())).toEqual({ cached: false, streamed: true });
-    const ranges = world.served(spec.url).map((entry) => entry.range);
-    expect(ranges).toHaveLength(2);
-    expect(ranges[0]).toBeUndefined();
-    expect(Number(/^bytes=(\d+)-$/.exec(ranges[1] ?? '')?.[1])).toBeGreaterThan(0);
+    expect(world.served(spec.url).map((entry) => entry.range)).toEqual([undefined, 'bytes=100000-']);
     expect(await readFile(target)).toEqual(big);
   });
 });

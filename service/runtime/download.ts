@@ -291,7 +291,6 @@ export async function download(spec: DownloadSpec, target: string, options: Down
   await refuseLink(target);
   if (await matches(target, spec)) return { cached: true, streamed: false };
   await mkdir(path.dirname(target), { recursive: true });
-  await refuseLink(target);
   await refuseLink(part);
 
   const caller = options.signal;

@@ -320,9 +320,9 @@ async function serveBytes(data: Buffer, type: string, range: string | undefined,
     if (response.destroyed) return;
     let next = Math.min(limit, sent + piece);
     if (stall && !stalled && sent < stall.after) next = Math.min(next, stall.after);
-    const ok = response.write(body.subarray(sent, next));
+    // Each piece is handed to the socket before the next, so a cut comes after bytes that left.
+    await new Promise((resolve) => response.write(body.subarray(sent, next), resolve));
     sent = next;
-    if (!ok) await new Promise((resolve) => response.once('drain', resolve));
     if (stall && !stalled && sent >= stall.after) {
       stalled = true;
       await sleep(stall.pause);
@@ -331,8 +331,6 @@ async function serveBytes(data: Buffer, type: string, range: string | undefined,
     }
   }
   if (drop) {
-    // Let the bytes leave before the connection is cut.
-    await new Promise((resolve) => setTimeout(resolve, 20));
     response.socket?.destroy();
     return;
   }
