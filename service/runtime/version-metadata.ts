@@ -44,13 +44,14 @@ function applies(rule: Record<string, unknown>, features: Features, release: str
 }
 
 /**
- * Whether a rule list admits this system: no rules admit; otherwise the last rule that applies
- * decides. The system is always Windows on x64; `release` is the OS release text that a rule's
+ * Whether a rule list admits this system: no rules (absent or empty) admit; otherwise the last
+ * rule that applies decides. The system is always Windows on x64; `release` is the OS release text that a rule's
  * `version` pattern is matched against.
  */
 export function rulesAllow(rules: unknown, features: Features = {}, release = ''): boolean {
   if (rules === undefined || rules === null) return true;
   if (!Array.isArray(rules)) return false;
+  if (rules.length === 0) return true;
   let allowed = false;
   for (const entry of rules) {
     const rule = record(entry);
