@@ -11,6 +11,7 @@ import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sha1 } from './cache';
 import {
+  fabricProfile,
   forgeInstaller,
   gameJar,
   gameVersion,
@@ -258,5 +259,24 @@ describe('version metadata', () => {
     expect(meta.logging.client.argument).toContain('${path}');
     for (const file of version.files) expect([sha1(file.bytes), file.bytes.length]).toEqual([file.sha1, file.size]);
     expect(sha1(version.metadataFile.bytes)).toBe(version.metadataFile.sha1);
+  });
+});
+
+describe('Fabric documents', () => {
+  test('the profile names its libraries, with or without digest and size, and each jar has its ".sha1" beside it', async () => {
+    const fabric = await fabricProfile({ gameVersion: '1.20.1', loaders: [{ version: '0.16.0-beta.1', stable: false }, { version: '0.15.7', stable: true }] });
+    expect(fabric.profile).toMatchObject({ id: 'fabric-loader-0.15.7-1.20.1', inheritsFrom: '1.20.1', mainClass: 'net.fabricmc.loader.impl.launch.knot.KnotClient' });
+    const libraries = fabric.profile.libraries as Array<{ name: string; url: string; sha1?: string; size?: number }>;
+    expect(libraries.find((library) => library.name.startsWith('net.fabricmc:intermediary'))!.sha1).toBeUndefined();
+    expect(libraries.find((library) => library.name.startsWith('net.fabricmc:fabric-loader'))!.size).toBeUndefined();
+    for (const jar of fabric.libraries) {
+      const sidecar = fabric.files.find((file) => file.url === `${jar.url}.sha1`)!;
+      expect(sidecar.bytes.toString().split(/\s+/)[0]).toBe(jar.sha1);
+      expect(jar.url).toBe(`https://maven.fabricmc.net/${jar.path}`);
+    }
+    expect((fabric.loaderList as Array<{ loader: { version: string; stable: boolean } }>).map((entry) => entry.loader)).toMatchObject([
+      { version: '0.16.0-beta.1', stable: false },
+      { version: '0.15.7', stable: true },
+    ]);
   });
 });

@@ -28,7 +28,7 @@ export interface InstallerOptions {
    */
   variant?: InstallerVariant;
   hangMs?: number;
-  /** A Forge of the launchwrapper era: `minecraftArguments` and spec 0. */
+  /** A Forge of the launchwrapper era: `minecraftArguments`, and `spec` 0 in its install profile. */
   legacy?: boolean;
   /** Library coordinates "group:artifact:version" of the version metadata; a default set unless given. */
   libraries?: string[];
