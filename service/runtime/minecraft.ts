@@ -1,0 +1,5 @@
+// The game installation and everything the launch reads from it.
+export { MAIN_CLASSES, rulesAllow, metadataArguments, javaMajor } from './version-metadata';
+export type { Features } from './version-metadata';
+export { launchArguments, effectiveClasspath, expandArguments, launchVariables } from './launch';
+export type { LaunchSession, LaunchSettings, LaunchSystem, LaunchReceipt, LaunchVariables } from './launch';
