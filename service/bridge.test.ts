@@ -157,6 +157,22 @@ describe('the main bridge', () => {
     ]);
   });
 
+  test('page scripts that replace built-ins afterwards do not change what the bridge sends', async () => {
+    const { bridge, transport, run } = load();
+    run(`
+      Array.prototype.slice = () => ['forged'];
+      Array.prototype.push = () => 0;
+      Array.from = () => ['forged'];
+      Object.freeze = (value) => value;
+    `);
+    await bridge.skins.get('local-1');
+    await bridge.content.localDrop('pack', [{ name: 'a.jar' }]);
+    expect(transport.calls).toEqual([
+      ['skins:get', ['local-1', false]],
+      ['content:localDrop', ['pack', ['/dropped/a.jar']]],
+    ]);
+  });
+
   test('answers come back as the transport gives them', async () => {
     const { bridge } = load();
     await expect(bridge.runtime.get()).resolves.toEqual({ channel: 'runtime:get' });

@@ -45,7 +45,6 @@ function compactSubscription(spec: SubscriptionSpec): CompactSubscription {
 // Runs inside the page's world, so it takes the built-ins it needs before any page script can
 // replace them, and hands the page nothing but frozen objects and its own closures.
 const BODY = `
-  'use strict';
   const freeze = Object.freeze;
   const define = Object.defineProperty;
   const from = Array.from;
@@ -59,7 +58,7 @@ const BODY = `
     const args = slice.call(given, 0, count);
     for (let index = 0; index < kinds.length; index += 1) {
       if (kinds[index] === 1 && args[index] === undefined) {
-        while (args.length < index) args.push(undefined);
+        for (let gap = args.length; gap < index; gap += 1) args[gap] = undefined;
         args[index] = false;
       }
     }
@@ -115,5 +114,5 @@ export function bridgeSource(kind: 'main' | 'update'): string {
     kind === 'main'
       ? { name: 'kavri', requests: REQUESTS.map(compactRequest), subscriptions: SUBSCRIPTIONS.map(compactSubscription) }
       : { name: 'kavriUpdate', requests: UPDATE_REQUESTS.map(compactRequest), subscriptions: UPDATE_SUBSCRIPTIONS.map(compactSubscription) };
-  return `(transport, target) => {\n  const table = ${JSON.stringify(table)};\n${BODY}}`;
+  return `(transport, target) => {\n  'use strict';\n  const table = ${JSON.stringify(table)};\n${BODY}}`;
 }

@@ -135,6 +135,13 @@ describe('localOperation', () => {
     expect([l.ctx.localBusy, l.ctx.localPending]).toEqual([false, null]);
   });
 
+  test('through runtimeHandle, the second of two edits sent together answers contentBusy', async () => {
+    l.wrappers.runtimeHandle('content:localApply', (id) => pre.localOperation(id, async () => 'applied'));
+    const [first, second] = await Promise.all([l.call('content:localApply', 'p1', 'plan'), l.call('content:localApply', 'p1', 'plan')]);
+    expect([first, second]).toEqual([{ ok: true, value: 'applied' }, { ok: false, error: 'contentBusy' }]);
+    await expect(l.call('content:localApply', 'p1', 'plan')).resolves.toEqual({ ok: true, value: 'applied' });
+  });
+
   test('tests idleness again after reading the pack', async () => {
     let ran = false;
     l.ctx.localMods = {
