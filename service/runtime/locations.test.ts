@@ -107,6 +107,14 @@ describe('init', () => {
       const first = packFolder();
       await writeRegistry({ [key(1)]: first, [key(2)]: path.join(first, `KAVRI-Pack-${randomUUID()}`) });
     }],
+    ['an entry containing an earlier one', async () => {
+      const outer = packFolder();
+      await writeRegistry({ [key(1)]: path.join(outer, `KAVRI-Pack-${randomUUID()}`), [key(2)]: outer });
+    }],
+    ['one folder under two keys', async () => {
+      const folder = packFolder();
+      await writeRegistry({ [key(1)]: folder, [key(2)]: `${folder}/` });
+    }],
     ['an entry inside the data root', () => writeRegistry({ [key(1)]: path.join(root, `KAVRI-Pack-${randomUUID()}`) })],
     ['an upper-case key', () => writeRegistry({ [key(1).replace('0', 'A')]: packFolder() })],
     ['a folder of another name', () => writeRegistry({ [key(1)]: path.join(outside, 'my-pack') })],

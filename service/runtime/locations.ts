@@ -46,6 +46,38 @@ function overlaps(a: string, b: string): boolean {
   return inside(a, b) || inside(b, a);
 }
 
+// Folders that must not overlap, tested in time proportional to the depth of a path rather than
+// to the number of folders, so a full registry loads quickly. Keys follow `inside`, which
+// compares paths without regard to case on Windows.
+class FolderSet {
+  private readonly folders = new Set<string>();
+  private readonly ancestors = new Set<string>();
+
+  private static key(folder: string): string {
+    const resolved = path.resolve(folder);
+    return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
+  }
+
+  private static parents(key: string): string[] {
+    const list: string[] = [];
+    for (let current = path.dirname(key); !list.includes(current); current = path.dirname(current)) list.push(current);
+    return list;
+  }
+
+  /** True when the folder equals, contains or lies inside a folder of the set. */
+  overlaps(folder: string): boolean {
+    const key = FolderSet.key(folder);
+    if (this.folders.has(key) || this.ancestors.has(key)) return true;
+    return FolderSet.parents(key).some((parent) => this.folders.has(parent));
+  }
+
+  add(folder: string): void {
+    const key = FolderSet.key(folder);
+    this.folders.add(key);
+    for (const parent of FolderSet.parents(key)) this.ancestors.add(parent);
+  }
+}
+
 async function readCapped(file: string): Promise<string | null> {
   let handle;
   try {
@@ -170,15 +202,13 @@ export class Locations {
     const keys = Object.keys(entries);
     if (keys.length > MAX_LOCATIONS) throw fault('runtimeStorage');
     const map = new Map<string, string>();
+    const earlier = new FolderSet();
     for (const key of keys) {
       const folder = (entries as Record<string, unknown>)[key];
       if (!KEY.test(key) || typeof folder !== 'string' || !outsideForm(folder)) throw fault('runtimeStorage');
-      const resolved = path.resolve(folder);
-      if (overlaps(base, resolved)) throw fault('runtimeStorage');
-      for (const earlier of map.values()) {
-        if (overlaps(earlier, resolved)) throw fault('runtimeStorage');
-      }
+      if (overlaps(base, path.resolve(folder)) || earlier.overlaps(folder)) throw fault('runtimeStorage');
       await absolute(folder);
+      earlier.add(folder);
       map.set(key, folder);
     }
     return map;
