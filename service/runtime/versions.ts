@@ -1,10 +1,10 @@
-export { validVersionId } from '../../common/version-id';
+export { validVersionId } from '../../common/versions';
 // Which game versions exist and which of them Fabric supports: the vendor's version manifest
 // and the Fabric game list, cached under the data root, refreshed at most once an hour, with a
 // stale copy standing in while the network fails.
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { validVersionId } from '../../common/version-id';
+import { validVersionId } from '../../common/versions';
 import { json, type HttpClient } from './download';
 import { atomic, codeOf, fault, noLinks } from './files';
 import { LoaderCatalog, type CatalogOptions, type LoaderVersions } from './loaders';

@@ -1,0 +1,19 @@
+// Reply envelopes of the request channels and the window-safe error record.
+
+export const AUTH_STAGES = [
+  'storage', 'discovery', 'browser', 'callback', 'token', 'accounts',
+  'xbox', 'xsts', 'minecraft', 'minecraftProfile', 'preparation', 'process',
+] as const;
+
+export type AuthStage = (typeof AUTH_STAGES)[number];
+
+/** A failure of sign-in, the token chain or a launch as the window may see it; keys in this order. */
+export interface ErrorRecord {
+  key: string;
+  stage: AuthStage;
+  code: string | null;
+  httpStatus: number | null;
+}
+
+/** The reply of a wrapped channel: its value, or a message key (an `ErrorRecord` for sign-in and game). */
+export type BridgeResult<T, E = string> = { ok: true; value: T } | { ok: false; error: E };

@@ -1,0 +1,121 @@
+// The one gate of every request: a trusted sender, no request while an update installs, and a
+// count of the requests in flight. The shell hands each request to `dispatch` with the sender
+// it observed; the payload never vouches for its sender.
+import type { MainChannel, UpdateChannel } from '../common/channels';
+import { channelSpec } from '../common/channels';
+
+export const UNTRUSTED = 'Untrusted sender';
+export const UPDATING = 'Launcher is updating';
+
+/** The sending frame as the shell reports it. */
+export interface Sender {
+  window: 'main' | 'update';
+  mainFrame: boolean;
+  url: string;
+}
+
+export type Body = (...args: unknown[]) => unknown;
+
+export interface GateContext {
+  readonly dev: boolean;
+  activeRequests: number;
+  updates?: { readonly installing: boolean };
+}
+
+export interface GateOptions {
+  /** The address of the built main page. */
+  mainPage: string;
+  /** The address of the built update page. */
+  updatePage?: string;
+  /** The development server's address, used in development mode. */
+  devServer?: string;
+}
+
+function withoutQuery(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+export class Gate {
+  private readonly main = new Map<string, Body>();
+  private readonly update = new Map<string, Body>();
+
+  constructor(
+    private readonly ctx: GateContext,
+    private readonly options: GateOptions,
+  ) {}
+
+  /** Registers the body of a main-window channel. */
+  handle(channel: MainChannel, body: Body): void {
+    this.register(this.main, channel, body);
+  }
+
+  /** Registers the body of an update-window channel; these skip the main window's gate. */
+  handleUpdate(channel: UpdateChannel, body: Body): void {
+    this.register(this.update, channel, body);
+  }
+
+  has(channel: string): boolean {
+    return this.main.has(channel) || this.update.has(channel);
+  }
+
+  /** The main window's own page, from its main frame. */
+  trusted(sender: Sender): boolean {
+    if (!sender || sender.window !== 'main' || sender.mainFrame !== true || typeof sender.url !== 'string') return false;
+    if (this.ctx.dev) {
+      const server = this.options.devServer?.replace(/\/+$/, '');
+      return !!server && sender.url.startsWith(`${server}/`);
+    }
+    return withoutQuery(sender.url) === this.options.mainPage;
+  }
+
+  /** The update window's own page, from its main frame, at exactly the page's address. */
+  trustedUpdate(sender: Sender): boolean {
+    return (
+      !!sender &&
+      sender.window === 'update' &&
+      sender.mainFrame === true &&
+      this.options.updatePage !== undefined &&
+      sender.url === this.options.updatePage
+    );
+  }
+
+  /**
+   * Runs one request. Rejects with the refusal text for an untrusted sender or while an update
+   * installs; otherwise the body starts at once and its outcome is passed on.
+   */
+  dispatch(channel: string, args: unknown, sender: Sender): Promise<unknown> {
+    const list = Array.isArray(args) ? [...args] : null;
+    const updateBody = this.update.get(channel);
+    if (updateBody) {
+      if (!this.trustedUpdate(sender)) return Promise.reject(new Error(UNTRUSTED));
+      if (!list) return Promise.reject(new Error('Invalid request'));
+      return run(updateBody, list);
+    }
+    const body = this.main.get(channel);
+    if (!body) return Promise.reject(new Error('Unknown channel'));
+    if (!this.trusted(sender)) return Promise.reject(new Error(UNTRUSTED));
+    if (this.ctx.updates?.installing) return Promise.reject(new Error(UPDATING));
+    if (!list) return Promise.reject(new Error('Invalid request'));
+    this.ctx.activeRequests += 1;
+    const settled = run(body, list);
+    return settled.finally(() => {
+      this.ctx.activeRequests -= 1;
+    });
+  }
+
+  private register(registry: Map<string, Body>, channel: string, body: Body): void {
+    if (!channelSpec(channel)) throw new Error(`Unknown channel ${channel}`);
+    if (this.main.has(channel) || this.update.has(channel)) throw new Error(`Channel ${channel} is registered twice`);
+    registry.set(channel, body);
+  }
+}
+
+// Starts the body synchronously, so its own synchronous checks run in arrival order.
+function run(body: Body, args: unknown[]): Promise<unknown> {
+  try {
+    return Promise.resolve(body(...args));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
