@@ -3,6 +3,9 @@ import { catalogue } from './catalogue';
 import { FALLBACK_LANGUAGE, type Language } from './language';
 import type { Messages } from './messages';
 
+/** Languages mapped to their `translation` namespace; a language may be missing. */
+export type Catalogue = Partial<Record<Language, { readonly translation: Messages }>>;
+
 export interface TranslateOptions {
   /** Picks a plural form (`key_one`, `key_few`, …) before the plain key. */
   count?: number;
@@ -42,8 +45,8 @@ function pluralSuffix(language: Language, count: unknown): string | undefined {
   return PLURAL_RULES[language]?.select(count);
 }
 
-function resolve(language: Language, key: string, count: unknown): string | undefined {
-  const messages = catalogue[language]?.translation;
+function resolve(source: Catalogue, language: Language, key: string, count: unknown): string | undefined {
+  const messages = source[language]?.translation;
   const category = pluralSuffix(language, count);
   if (category !== undefined) {
     const plural = lookup(messages, `${key}_${category}`);
@@ -64,14 +67,20 @@ function fill(text: string, options: TranslateOptions | undefined): string {
 }
 
 /**
- * The text of a key in a language: that language, then English, then the caller's default
- * text, then the key itself.
+ * A lookup over a catalogue: the key in the language, then in English, then the caller's
+ * default text, then the key itself.
  */
-export function translate(language: Language, key: string, options?: TranslateOptions): string {
-  const count = options?.count;
-  const text =
-    resolve(language, key, count) ??
-    (language === FALLBACK_LANGUAGE ? undefined : resolve(FALLBACK_LANGUAGE, key, count)) ??
-    (typeof options?.defaultValue === 'string' ? options.defaultValue : undefined);
-  return text === undefined ? key : fill(text, options);
+export function createTranslator(source: Catalogue) {
+  return function translate(language: Language, key: string, options?: TranslateOptions): string {
+    const count = options?.count;
+    const text =
+      resolve(source, language, key, count) ??
+      (language === FALLBACK_LANGUAGE ? undefined : resolve(source, FALLBACK_LANGUAGE, key, count)) ??
+      (typeof options?.defaultValue === 'string' ? options.defaultValue : undefined);
+    return text === undefined ? key : fill(text, options);
+  };
 }
+
+/** The text of a key in a language, from the launcher's own catalogue. */
+export const translate: (language: Language, key: string, options?: TranslateOptions) => string =
+  createTranslator(catalogue);
