@@ -17,7 +17,7 @@ function entries(messages: Messages): [string, string][] {
 /** Russian plural forms count as the one key they stand for. */
 const baseKey = (key: string) => (RU_PLURALS.includes(key) ? 'modsCount' : key);
 
-const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
+const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1] ?? '').sort();
 
 const texts = (language: Language) => entries(catalogue[language].translation);
 

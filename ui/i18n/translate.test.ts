@@ -65,15 +65,15 @@ describe('fallback order', () => {
     ru: { translation: { both: 'Русский', group: {} } },
   });
 
-  test.each<[Language, string, TranslateOptions | undefined, string]>([
-    ['ru', 'both', undefined, 'Русский'],
-    ['ru', 'onlyEnglish', undefined, 'English text'],
-    ['ru', 'group.inner', { name: 'x' }, 'English x'],
-    ['de', 'both', undefined, 'English both'],
-    ['ru', 'nowhere', { defaultValue: 'Default {{name}}', name: 'y' }, 'Default y'],
-    ['en', 'nowhere', undefined, 'nowhere'],
-    ['ru', 'group.nowhere', undefined, 'group.nowhere'],
-  ])('%s %s → %s', (language, key, options, text) => {
+  test.each<[Language, string, string, TranslateOptions?]>([
+    ['ru', 'both', 'Русский'],
+    ['ru', 'onlyEnglish', 'English text'],
+    ['ru', 'group.inner', 'English x', { name: 'x' }],
+    ['de', 'both', 'English both'],
+    ['ru', 'nowhere', 'Default y', { defaultValue: 'Default {{name}}', name: 'y' }],
+    ['en', 'nowhere', 'nowhere'],
+    ['ru', 'group.nowhere', 'group.nowhere'],
+  ])('%s %s → %s', (language, key, text, options) => {
     expect(t(language, key, options)).toBe(text);
   });
 
