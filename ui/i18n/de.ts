@@ -105,7 +105,7 @@ export const translation: Messages = {
   newsFeed: {
     refresh: 'Aktualisieren',
     collapse: 'Weniger anzeigen',
-    refreshing: 'Suche nach Neuigkeiten. Gespeicherte Kopie: {{date}}.',
+    refreshing: 'Neuigkeiten werden abgerufen. Gespeicherte Kopie: {{date}}.',
     offline: 'Neuigkeiten konnten nicht aktualisiert werden. Gespeicherte Kopie: {{date}}.',
     storageError: 'Die Neuigkeiten konnten auf diesem Computer nicht gespeichert werden. Sie werden beim nächsten Mal neu geladen.',
     loading: 'Neuigkeiten werden geladen…',
@@ -242,7 +242,7 @@ export const translation: Messages = {
   dark: 'Dunkel',
   reduced: 'Bewegung reduzieren',
   reducedDesc: 'Schaltet Animationen und Übergänge ab.',
-  scale: 'Oberflächengröße',
+  scale: 'Oberflächenskalierung',
   startup: 'Startseite',
   compact: 'Kompakte Ansicht',
   notifyDesc: 'Kurze Hinweise nach Aktionen anzeigen.',
@@ -530,7 +530,7 @@ export const translation: Messages = {
   shareDone: 'Archiv gespeichert:',
   shareSave: '.mrpack speichern',
   packLinks: {
-    paste: 'Link zur Instanz',
+    paste: 'Geteilter Link',
     inspect: 'Link öffnen',
     importNote: 'Alle Dateien werden von Modrinth geladen und geprüft. Konfigurationen und Welten sind nie Teil eines Links.',
     byLink: 'Per Link',
