@@ -1,9 +1,6 @@
-// The maker's web origin is fixed when the page is built (VITE_KAVRI_WEB_ORIGIN); the web
-// form of a share link lives below it, and the share texts quote that prefix.
-const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
+// The share texts quote the web form of a share link, which lives below the maker's origin.
+import { MAKER_ORIGIN, SHARE_PATH } from '../../common/build';
 
-const DEFAULT_WEB_ORIGIN = 'https://kavri.example';
+export const WEB_ORIGIN = MAKER_ORIGIN;
 
-export const WEB_ORIGIN = (env?.VITE_KAVRI_WEB_ORIGIN?.trim() || DEFAULT_WEB_ORIGIN).replace(/\/+$/, '');
-
-export const SHARE_LINK_PREFIX = `${WEB_ORIGIN}/launcher/share/`;
+export const SHARE_LINK_PREFIX = `${MAKER_ORIGIN}${SHARE_PATH}`;
