@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { eventually, fixtureFolder, startHost, type TestHost } from '../../test/browser';
 import type { CdpChannel } from './cdp';
+import { workAreas } from './system';
 import type { AppWindow, GoneReason, Sender, WindowSetup } from './window';
 
 // A bridge of the generated shape: it publishes one frozen global and adds nothing.
@@ -340,6 +341,18 @@ describe('window control and close', () => {
     await main.show();
     await main.restore();
     expect(await main.state()).toEqual({ state: 'normal', bounds: { x: 20, y: 30, width: 900, height: 640 } });
+  });
+
+  test('the work area comes from the browser, out of the page scripts\' reach', async () => {
+    const page = await host.pageOf(main.targetId);
+    const real = await page.evaluate(() => {
+      const area = screen as Screen & { availLeft: number; availTop: number };
+      return [area.availLeft, area.availTop, area.availWidth, area.availHeight];
+    });
+    await page.evaluate(() => Object.defineProperty(Screen.prototype, 'availWidth', { get: () => 99_999 }));
+    const [area] = await workAreas(main);
+    expect(area).toEqual({ x: real[0], y: real[1], width: real[2], height: real[3] });
+    expect(area!.width).toBeGreaterThan(0);
   });
 
   test('the system close is intercepted and reported, and closes once allowed', async () => {
