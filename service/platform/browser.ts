@@ -1,12 +1,12 @@
 // Finds a Chromium-family browser and starts it as the launcher's window host, controlled over
 // its debugging pipe (file descriptors 3 and 4), which belongs to this process alone.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fault } from '../runtime/files';
 import { CdpConnection } from './cdp';
+import { findOnPath, isRunnable } from './exec';
 
 export interface BrowserLookup {
   /** The player's own choice of browser executable, tried first. */
@@ -15,15 +15,6 @@ export interface BrowserLookup {
   env?: NodeJS.ProcessEnv;
   /** Whether a file exists and can be run; injectable for tests. */
   runnable?: (file: string) => boolean;
-}
-
-function isRunnable(file: string): boolean {
-  try {
-    accessSync(file, process.platform === 'win32' ? constants.F_OK : constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The usual install places of Edge and Chrome on Windows, most common first. */
@@ -54,14 +45,7 @@ export function findBrowser(lookup: BrowserLookup = {}): string | null {
   const runnable = lookup.runnable ?? isRunnable;
   if (lookup.setting && runnable(lookup.setting)) return lookup.setting;
   if (platform === 'win32') return windowsCandidates(env).find(runnable) ?? null;
-  const folders = (env.PATH ?? '').split(path.delimiter).filter((folder) => path.isAbsolute(folder));
-  for (const name of UNIX_NAMES) {
-    for (const folder of folders) {
-      const file = path.join(folder, name);
-      if (runnable(file)) return file;
-    }
-  }
-  return null;
+  return findOnPath(UNIX_NAMES, env, runnable);
 }
 
 export interface Bounds {
