@@ -135,7 +135,10 @@ export class Shell {
     } finally {
       this.settled();
     }
-    return AppWindow.attach(this.connection, targetId, setup);
+    const window = await AppWindow.attach(this.connection, targetId, setup);
+    // A window handed over by a second start takes the profile's remembered placement.
+    await window.setBounds(bounds);
+    return window;
   }
 
   private secondStart(url: string, bounds: Bounds): void {
