@@ -19,7 +19,7 @@ const WAIT_FOR_WINDOW_MS = 10_000;
 /** A blank page in the launcher's colour, unique so that its window can be told apart. */
 export function placeholder(background: string, nonce: string): string {
   const colour = /^#[0-9A-Fa-f]{6}$/.test(background) ? background : '#0B1219';
-  return `data:text/html,<!doctype html><title>KAVRI Launcher</title><body style="margin:0;background:${encodeURIComponent(colour)}"><!--${nonce}-->`;
+  return `data:text/html,<!doctype html><title>KAVRI Launcher</title><body style=margin:0;background:${encodeURIComponent(colour)}><!--${nonce}-->`;
 }
 
 export class Shell {

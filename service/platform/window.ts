@@ -41,6 +41,8 @@ export class AppWindow {
   private isGone = false;
   private lastNormal: Bounds | null = null;
   private readonly stops: Array<() => void> = [];
+  private markGone: () => void = () => undefined;
+  private readonly goneSignal = new Promise<void>((resolve) => (this.markGone = resolve));
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -96,7 +98,7 @@ export class AppWindow {
     );
     stops.push(
       this.connection.on('Target.detachedFromTarget', (event: CdpEvent) => {
-        if (event.sessionId === sessionId || event.targetId === this.targetId) this.lost('closed');
+        if (event.sessionId === sessionId) this.lost('closed');
       }),
     );
     stops.push(this.connection.onClose(() => this.lost('browser')));
@@ -120,33 +122,26 @@ export class AppWindow {
   }
 
   /** Loads a page of the page's own origin and waits for its load event. */
-  async load(url: string): Promise<void> {
+  async load(url: string, timeoutMs = 30_000): Promise<void> {
     if (new URL(url).origin !== this.setup.origin) throw fault('pageLoad');
-    const loaded = new Promise<void>((resolve) => {
-      const stop = this.session.on('Page.loadEventFired', () => {
-        stop();
-        resolve();
-      });
+    let timer: NodeJS.Timeout | undefined;
+    let stop = () => undefined as void;
+    const loaded = new Promise<boolean>((resolve) => {
+      stop = this.session.on('Page.loadEventFired', () => resolve(true));
+      timer = setTimeout(() => resolve(false), timeoutMs);
     });
     // The page's own unload prompt must not stop the service's navigation.
     this.loading += 1;
     try {
       const result = await this.session.send('Page.navigate', { url });
       if (result.errorText) throw fault('pageLoad');
-      await Promise.race([loaded, this.whenGone()]);
+      const done = await Promise.race([loaded, this.goneSignal.then(() => false)]);
+      if (!done) throw fault('pageLoad');
     } finally {
       this.loading -= 1;
+      stop();
+      clearTimeout(timer);
     }
-    if (this.isGone) throw fault('pageLoad');
-  }
-
-  private gonePromise: Promise<void> | null = null;
-  private goneResolve: (() => void) | null = null;
-
-  private whenGone(): Promise<void> {
-    if (!this.gonePromise) this.gonePromise = new Promise((resolve) => (this.goneResolve = resolve));
-    if (this.isGone) this.goneResolve?.();
-    return this.gonePromise;
   }
 
   /** Sends an event to the page's main frame; skipped once the window is gone. */
@@ -248,7 +243,7 @@ export class AppWindow {
     if (this.isGone) return;
     this.isGone = true;
     for (const stop of this.stops.splice(0)) stop();
-    this.goneResolve?.();
+    this.markGone();
     this.setup.onGone?.(reason);
   }
 
