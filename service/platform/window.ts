@@ -152,12 +152,16 @@ export class AppWindow {
     await this.deliver(context, encodeEvent(event, payload)).catch(() => undefined);
   }
 
-  private deliver(context: number, text: string): Promise<CdpEvent> {
+  /**
+   * Hands a message to the bridge script's dispatcher in one context. The dispatcher is a
+   * non-writable global that ignores any caller without the secret.
+   */
+  private deliver(context: number, text: string, objectGroup?: string): Promise<CdpEvent> {
     return this.session.send('Runtime.callFunctionOn', {
       functionDeclaration: `function (token, text) { return ${this.deliverName}(token, text); }`,
       executionContextId: context,
       arguments: [{ value: this.secret }, { value: text }],
-      returnByValue: true,
+      ...(objectGroup ? { objectGroup } : { returnByValue: true }),
     });
   }
 
@@ -202,12 +206,7 @@ export class AppWindow {
     const out: string[] = [];
     try {
       for (const file of files) {
-        const { result } = await this.session.send('Runtime.callFunctionOn', {
-          functionDeclaration: `function (token, text) { return ${this.deliverName}(token, text); }`,
-          executionContextId: context,
-          arguments: [{ value: this.secret }, { value: encodeFileRequest(file) }],
-          objectGroup: FILE_GROUP,
-        });
+        const { result } = await this.deliver(context, encodeFileRequest(file), FILE_GROUP);
         if (!result?.objectId || result.className !== 'File') throw fault('fileMissing');
         const info = await this.session.send('DOM.getFileInfo', { objectId: result.objectId });
         if (typeof info.path !== 'string' || info.path === '') throw fault('fileMissing');
