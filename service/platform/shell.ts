@@ -2,11 +2,11 @@
 // windows, and closes every page that is not one of ours as soon as it appears.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { fault } from '../runtime/files';
 import { Browser, PROFILE_FOLDER, launchBrowser, type Bounds, type LaunchOptions } from './browser';
 import type { CdpEvent } from './cdp';
 import { AppWindow, type WindowSetup } from './window';
-import path from 'node:path';
 
 export interface ShellOptions extends Omit<LaunchOptions, 'url'> {
   /** The colour a window shows before its page has loaded. */
@@ -123,8 +123,8 @@ export class Shell {
     let targetId: string;
     try {
       if (this.options.headless) {
-        const { left, top, width, height } = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
-        targetId = (await this.connection.send('Target.createTarget', { url, newWindow: true, left, top, width, height })).targetId;
+        const created = await this.connection.send('Target.createTarget', { url, newWindow: true, left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+        targetId = created.targetId;
         this.ours.add(targetId);
       } else {
         // A second start on the same profile hands its window to the running browser, which
