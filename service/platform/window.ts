@@ -112,10 +112,9 @@ export class AppWindow {
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: this.binding }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-      // Documents come only from the page's own origin; the page gets no file chooser of its
-      // own (the service shows the dialogs) and no permission of any kind.
+      // Documents come only from the page's own origin, and the page gets no permission of
+      // any kind. Its own file chooser stays: the page reads an import file through it.
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
-      session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       this.connection.send('Browser.grantPermissions', { origin: this.setup.origin, permissions: [] }),
     ]);
     this.frames.seed((await session.send('Page.getFrameTree')).frameTree);
