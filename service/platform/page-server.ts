@@ -4,6 +4,7 @@ import { lstat, open } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { codeOf, noLinks, within } from '../runtime/files';
 import { contentPolicy, type PageKind } from './content-policy';
 
@@ -140,20 +141,22 @@ export class PageServer {
       const code = codeOf(error);
       return this.fail(response, code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP' ? 404 : 500, kind);
     }
-    const info = await handle.stat();
-    response.writeHead(200, {
-      ...this.headers(kind),
-      'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(info.size),
-    });
-    if (request.method === 'HEAD') {
-      await handle.close();
-      response.end();
-      return;
+    try {
+      const info = await handle.stat();
+      response.writeHead(200, {
+        ...this.headers(kind),
+        'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': String(info.size),
+      });
+      if (request.method === 'HEAD') {
+        response.end();
+        return;
+      }
+      // A reader that goes away early ends the file stream too.
+      await pipeline(handle.createReadStream({ autoClose: false }), response).catch(() => undefined);
+    } finally {
+      await handle.close().catch(() => undefined);
     }
-    const stream = handle.createReadStream();
-    stream.on('error', () => response.destroy());
-    stream.pipe(response);
   }
 
   async close(): Promise<void> {
