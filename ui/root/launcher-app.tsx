@@ -15,6 +15,7 @@ import { activeTaskOf, hasUnfinishedWork, installationOf, isPackLocked } from '.
 import { useLauncherStore, type StateEdit } from './use-launcher-store';
 import { useNotice } from './use-notice';
 import { useServiceEvents } from './use-service-events';
+import { duplicateOf, withoutPack, withoutProfile, withPack } from './state-edits';
 
 export interface RootOperations {
   updateState: (edit: StateEdit) => void;
@@ -37,35 +38,6 @@ export interface RootOperations {
   profileLabel: (player: Player | null) => string;
   confirmDelete: () => Promise<void>;
   finishClose: () => Promise<void>;
-}
-
-/** The first characters of a text, at most `units` code units, never splitting a character. */
-function leading(text: string, units: number): string {
-  let out = '';
-  for (const character of text) {
-    if (out.length + character.length > units) break;
-    out += character;
-  }
-  return out;
-}
-
-function withPack(record: Pack): StateEdit {
-  return (state) => ({
-    ...state,
-    packs: state.packs.some((pack) => pack.id === record.id) ? state.packs.map((pack) => (pack.id === record.id ? record : pack)) : [record, ...state.packs],
-  });
-}
-
-function withoutPack(id: string | undefined): StateEdit {
-  return (state) => ({ ...state, packs: state.packs.filter((pack) => pack.id !== id) });
-}
-
-function withoutProfile(id: string | undefined): StateEdit {
-  return (state) => {
-    const profiles = state.profiles.filter((profile) => profile.id !== id);
-    const activeProfile = state.activeProfile === id ? (profiles[0]?.id ?? '') : state.activeProfile;
-    return { ...state, profiles, activeProfile };
-  };
 }
 
 function refusal(key: string): Error {
@@ -302,14 +274,7 @@ export function LauncherApp() {
   const duplicatePack = useCallback(
     (pack: Pack) => {
       updateState((current) => {
-        const copy: Pack = structuredClone(pack);
-        copy.id = crypto.randomUUID();
-        copy.name = `${leading(pack.name, 45)} ${translate(current.settings.language, 'copy')} ${current.packs.length}`;
-        copy.status = 'notInstalled';
-        if (!current.settings.demo) {
-          copy.mods = 0;
-          copy.content = [];
-        }
+        const copy = duplicateOf(pack, current, translate(current.settings.language, 'copy'), crypto.randomUUID());
         return { ...current, packs: [copy, ...current.packs] };
       });
       setDialog(null);
