@@ -16,10 +16,11 @@ function boxed(dialog: HTMLElement) {
 
 describe('Modal', () => {
   test.each([
-    ['press and release on the backdrop', { x: 10, y: 10, onDialog: true }, { onDialog: true }, 1],
-    ['press on the backdrop, release inside', { x: 10, y: 10, onDialog: true }, { onDialog: false }, 0],
-    ['press inside, release on the backdrop', { x: 150, y: 150, onDialog: false }, { onDialog: true }, 0],
-    ['press in the dialog padding', { x: 150, y: 150, onDialog: true }, { onDialog: true }, 0],
+    ['press and release on the backdrop', { x: 10, y: 10, onDialog: true }, { x: 12, y: 12, onDialog: true }, 1],
+    ['press on the backdrop, release inside', { x: 10, y: 10, onDialog: true }, { x: 150, y: 150, onDialog: false }, 0],
+    ['press on the backdrop, release in the dialog head', { x: 10, y: 10, onDialog: true }, { x: 150, y: 150, onDialog: true }, 0],
+    ['press inside, release on the backdrop', { x: 150, y: 150, onDialog: false }, { x: 10, y: 10, onDialog: true }, 0],
+    ['press in the dialog padding', { x: 150, y: 150, onDialog: true }, { x: 150, y: 150, onDialog: true }, 0],
   ])('%s', (_name, press, release, calls) => {
     const onClose = vi.fn();
     render(
@@ -31,7 +32,7 @@ describe('Modal', () => {
     boxed(dialog);
     const inside = screen.getByText('inside');
     fireEvent.pointerDown(press.onDialog ? dialog : inside, { clientX: press.x, clientY: press.y });
-    fireEvent.click(release.onDialog ? dialog : inside);
+    fireEvent.click(release.onDialog ? dialog : inside, { clientX: release.x, clientY: release.y });
     expect(onClose).toHaveBeenCalledTimes(calls);
   });
 

@@ -70,7 +70,8 @@ export function Modal({ title, onClose, children }: ModalProps) {
   const onClick = (event: MouseEvent<HTMLDialogElement>) => {
     const pressed = backdropPress.current;
     backdropPress.current = false;
-    if (pressed && event.target === event.currentTarget) requestClose();
+    // A drag that ends inside still clicks the dialog itself (their common ancestor): check where it ended.
+    if (pressed && event.target === event.currentTarget && outsideBox(event.currentTarget, event.clientX, event.clientY)) requestClose();
   };
 
   return (
