@@ -34,8 +34,6 @@ async function open(options: Parameters<typeof openPage>[2]): Promise<Page> {
   return result.page;
 }
 
-type FakeWindow = Window & { __kavriFake: FakeKavri };
-
 const fake = <T>(page: Page, run: (fake: FakeKavri) => T) =>
   page.evaluate(`(${run.toString()})(window.__kavriFake)`) as Promise<Awaited<T>>;
 
@@ -114,10 +112,10 @@ describe('navigation', () => {
 
 describe('motion', () => {
   test.each([
-    ['the system asks for reduced motion', { reducedMotion: 'reduce' as const }, false],
-    ['the setting asks for reduced motion', { state: { reduced: true } }, true],
-  ])('motion is off when %s', async (_name, options, settingReduced) => {
-    const page = await open({ script: realService(launcherState(options.state ?? {})), reducedMotion: 'reducedMotion' in options ? options.reducedMotion : 'no-preference' });
+    ['the system asks for reduced motion', 'reduce' as const, false],
+    ['the setting asks for reduced motion', 'no-preference' as const, true],
+  ])('motion is off when %s', async (_name, reducedMotion, settingReduced) => {
+    const page = await open({ script: realService(launcherState({ reduced: settingReduced })), reducedMotion });
     expect(await page.evaluate(() => document.documentElement.dataset.kavriMotion)).toBe('off');
     expect(await page.$eval('.app', (app) => app.getAttribute('data-reduced'))).toBe(String(settingReduced));
     await page.locator('.sidebar [data-page="downloads"]').click();
@@ -160,5 +158,3 @@ describe('scales and languages', () => {
     await page.screenshot({ path: `/tmp/kavri-frame-${language}.png` });
   });
 });
-
-export type { FakeWindow };
