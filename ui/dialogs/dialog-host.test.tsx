@@ -48,5 +48,5 @@ test('the sign-out button waits while the accounts are busy', () => {
 
 test('an info dialog without a key says the section is not configured', () => {
   render(<DialogHost dialog={{ kind: 'info' }} onClose={vi.fn()} confirmDelete={vi.fn()} finishClose={vi.fn()} accounts={accounts(async () => true)} />);
-  expect(screen.getByText('This section is not configured yet.')).toBeTruthy();
+  expect(screen.getByText(translate('en', 'unconfigured'))).toBeTruthy();
 });

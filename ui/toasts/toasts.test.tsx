@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ActionToast } from './action-toast';
 import { emitToast, ToastBus, undoFailureKey } from './toast-bus';
+import { translate } from '../i18n';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -85,7 +86,7 @@ describe('ActionToast', () => {
     expect(screen.getByRole('button', { name: 'Loading…' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('button', { name: 'Close' })).toHaveProperty('disabled', true);
     await act(async () => attempts[0]!.reject(new Error('contentPlanExpired')));
-    expect(screen.getByRole('alert').textContent).toBe('The prepared change has expired. Prepare it again.');
+    expect(screen.getByRole('alert').textContent).toBe(translate('en', 'contentPlanExpired'));
     fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
     await act(async () => attempts[1]!.resolve());
     expect(screen.getByRole('status').textContent).toBe('Change undone');
