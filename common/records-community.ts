@@ -44,13 +44,23 @@ export interface SkinDisplay {
   warning: string | null;
 }
 
+/** A play session as the statistics snapshot lists it. */
+export interface StatisticsSession {
+  id: string;
+  packId: string;
+  packName: string;
+  startedAt: number;
+  durationMs: number;
+  running: boolean;
+}
+
 export interface StatisticsSnapshot {
   available: boolean;
   storageError: boolean;
   launches: number | null;
   totalMs: number | null;
   running: boolean;
-  recent: unknown[];
+  recent: StatisticsSession[];
 }
 
 export interface NewsSnapshot {

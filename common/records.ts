@@ -207,11 +207,35 @@ export interface LocalModPlan {
   files: { filename: string; name: string; version: string; issue: string | null; metadataKnown: boolean }[];
 }
 
+/** A catalogue entry of a pack's content receipt as the window sees it (no address or digest). */
+export interface ContentEntryView {
+  projectId: string;
+  provider: 'modrinth';
+  name: string;
+  type: 'mod' | 'resourcepack' | 'shader';
+  versionId: string;
+  versionNumber: string;
+  enabled: boolean;
+  dependencies: { projectId: string; versionId: string | null }[];
+  incompatible: { projectId: string; versionId: string | null }[];
+  filename: string;
+}
+
+/** One of a pack's own JAR files: its inspection result, then where it came from. */
+export interface LocalModRow {
+  filename: string;
+  enabled: boolean;
+  source: 'catalog' | 'imported' | 'local';
+  projectId?: string;
+  duplicate: boolean;
+  [inspection: string]: unknown;
+}
+
 export interface ContentSnapshot {
   packId: string;
   revision: number;
-  entries: unknown[];
-  mods: unknown[];
+  entries: ContentEntryView[];
+  mods: LocalModRow[];
   bundled: { name: string; type: string }[];
   unmanaged: { name: string; type: string }[];
 }
@@ -223,8 +247,31 @@ export interface ContentUpdate {
 }
 
 /** Catalogue answers, shaped by the Modrinth client. */
-export type VersionCatalogSnapshot = unknown;
-export type LoaderVersions = unknown;
+export interface VersionRow {
+  id: string;
+  type: string;
+  releaseTime: string;
+  fabric: boolean;
+  forge: boolean;
+  neoforge: boolean;
+}
+
+/** The value of `versions:get`: the game versions with the loaders that have builds for each. */
+export interface VersionCatalogSnapshot {
+  latest: string;
+  fetchedAt: number;
+  stale: boolean;
+  fabricUnavailable: boolean;
+  loaderUnavailable: string[];
+  versions: VersionRow[];
+}
+
+/** The value of `versions:loaders`: the Forge or NeoForge builds of one game version. */
+export interface LoaderVersions {
+  versions: string[];
+  recommended: string;
+  stale: boolean;
+}
 export type CatalogCategories = unknown;
 export type CatalogSearchResults = unknown;
 export type CatalogProject = unknown;

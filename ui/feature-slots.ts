@@ -1,9 +1,9 @@
 // Seams where feature hooks built elsewhere plug into the page root and the shared helpers.
 // Each placeholder gives the idle value its feature has before it has learnt anything, so the
 // frame works without it; swap the body for the feature's own hook when it lands.
-import type { AuthSnapshot, GameSnapshot } from './bridge';
+import type { AuthSnapshot, GameSnapshot } from '../common/records';
 import { packIconCache } from './helpers/pack-icon-cache';
-import type { Pack } from './state-types';
+import type { Pack } from '../common/state';
 
 export interface GameSessionController {
   snapshot: GameSnapshot | null;
@@ -53,7 +53,7 @@ export function useMicrosoftAccounts(enabled: boolean): AccountsController {
 }
 
 /** A player's skin; placeholder until the skin feature lands. */
-export function useSkin(id: string | undefined, name: string | undefined, skinUpdatedAt?: number | null): SkinView {
+export function useSkin(id: string | undefined, name: string | undefined, skinUpdatedAt?: number | string | null): SkinView {
   void id;
   void name;
   void skinUpdatedAt;

@@ -1,6 +1,6 @@
 // Launcher states and fake-bridge scripts for the browser tests.
 import type { Answer } from '../../ui/testing/fake-kavri';
-import type { Language, LauncherState, Pack } from '../../ui/state-types';
+import type { Language, LauncherState, Pack } from '../../common/state';
 
 const COVERS = ['castle', 'portal', 'village', 'nether', 'survival', 'magic', 'cherry', 'tech', 'frost', 'dunes', 'end'] as const;
 const NAMES = ['Выживание с друзьями', 'Über den Wolken', 'Technical World', 'Magic Adventures', 'Nether Awakening'];

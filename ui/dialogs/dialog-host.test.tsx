@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, expect, test, vi } from 'vitest';
-import type { AuthSnapshot } from '../bridge';
+import type { AuthSnapshot } from '../../common/records';
 import type { AccountsController } from '../feature-slots';
 import { translate } from '../i18n';
 import { patchDialogElement } from '../testing/dom';

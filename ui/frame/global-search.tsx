@@ -1,6 +1,6 @@
 import { ArrowRight, Search } from 'lucide-react';
 import { useTranslation } from '../i18n';
-import type { Pack } from '../state-types';
+import type { Pack } from '../../common/state';
 import { searchResults, type PageId } from './navigation';
 
 export interface GlobalSearchProps {

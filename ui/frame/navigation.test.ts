@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { defaultState } from '../root/default-state';
-import type { Pack } from '../state-types';
+import type { Pack } from '../../common/state';
 import { markCatalogSeen, searchResults } from './navigation';
 
 test.each([

@@ -1,5 +1,5 @@
 import { Compass, Download, House, Library, Server, Settings, UserRound, type LucideIcon } from 'lucide-react';
-import type { LauncherState, Pack } from '../state-types';
+import type { LauncherState, Pack } from '../../common/state';
 
 export type PageId = 'home' | 'library' | 'catalog' | 'servers' | 'account' | 'downloads' | 'settings' | 'profile';
 

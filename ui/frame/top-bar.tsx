@@ -1,9 +1,10 @@
 import { ChevronDown, Minus, Square, X } from 'lucide-react';
-import { bridge, type WindowAction } from '../bridge';
+import type { WindowAction } from '../../common/records';
+import { bridge } from '../bridge';
 import type { Player } from '../helpers/pictures';
 import { useTranslation } from '../i18n';
 import { ProfileButton } from '../motion';
-import type { Pack } from '../state-types';
+import type { Pack } from '../../common/state';
 import { GlobalSearch } from './global-search';
 import type { PageId } from './navigation';
 

@@ -1,4 +1,4 @@
-import type { Cover } from '../state-types';
+import type { Cover } from '../../common/state';
 
 export const covers: readonly Cover[] = ['castle', 'portal', 'village', 'nether', 'survival', 'magic', 'cherry', 'tech', 'frost', 'dunes', 'end'];
 

@@ -1,4 +1,4 @@
-import type { GameSnapshot } from '../bridge';
+import type { GameSnapshot } from '../../common/records';
 
 const BUSY = new Set(['preparing', 'authorizing', 'starting', 'running']);
 

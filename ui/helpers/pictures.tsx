@@ -1,8 +1,8 @@
 import type { ImgHTMLAttributes } from 'react';
-import type { PublicAccount } from '../bridge';
+import type { PublicAccount } from '../../common/records';
 import { usePackIcon, useSkin } from '../feature-slots';
 import { MotionImage } from '../motion';
-import type { Cover, PlayerProfile } from '../state-types';
+import type { Cover, PlayerProfile } from '../../common/state';
 import { coverImage } from './covers';
 
 export type PackImageProps = ImgHTMLAttributes<HTMLImageElement> & { pack: { cover: Cover; customIcon?: string } };
@@ -20,7 +20,7 @@ export function isMicrosoftAccount(player: Player): player is PublicAccount {
 }
 
 /** The identity a skin lookup is asked with: demo profiles have no skin of their own. */
-export function skinQuery(player: Player | null | undefined): [string | undefined, string | undefined, number | null | undefined] {
+export function skinQuery(player: Player | null | undefined): [string | undefined, string | undefined, number | string | undefined] {
   if (!player) return [undefined, undefined, undefined];
   if (isMicrosoftAccount(player)) return [player.id, player.name, player.skinUpdatedAt];
   return [player.type === 'microsoft-demo' ? undefined : player.id, player.name, undefined];

@@ -1,4 +1,4 @@
-import type { Settings } from '../state-types';
+import type { Settings } from '../../common/state';
 
 export interface GameVersion {
   id: string;

@@ -1,4 +1,4 @@
-import type { BridgeResult } from '../bridge';
+import type { BridgeResult } from '../../common/results';
 
 /** The value of a reply envelope; a refusal becomes an error whose message is the refusal's key. */
 export function unwrap<T>(result: BridgeResult<T>): T {

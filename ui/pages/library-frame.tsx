@@ -1,6 +1,6 @@
 import { PackImage } from '../helpers/pictures';
 import { useTranslation } from '../i18n';
-import type { Pack } from '../state-types';
+import type { Pack } from '../../common/state';
 import { PageFrame } from './page-frame';
 
 /** The library's frame: its packs by name, until the library feature draws the cards. */

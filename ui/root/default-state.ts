@@ -1,5 +1,5 @@
 import { languageFromSystem } from '../i18n';
-import type { LauncherState } from '../state-types';
+import type { LauncherState } from '../../common/state';
 import { demoPacks, demoProfiles, demoTasks } from './demo-fixtures';
 
 /** The state of a first start, in the system's language (English when the system names none). */

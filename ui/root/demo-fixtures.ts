@@ -1,5 +1,5 @@
 // Sample data of demo mode.
-import type { Cover, Loader, Pack, PlayerProfile, StateTask } from '../state-types';
+import type { Cover, Loader, Pack, PlayerProfile, StateTask } from '../../common/state';
 
 function demoPack(position: number, name: string, cover: Cover, loader: Loader, status: Pack['status'], update: boolean): Pack {
   return { id: `demo:${position}`, name, version: '1.20.1', loader, cover, status, mods: 0, update, content: [] };

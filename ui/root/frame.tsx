@@ -1,6 +1,6 @@
 import { AlertTriangle, Info } from 'lucide-react';
 import type { Dispatch, RefObject, SetStateAction } from 'react';
-import type { RuntimeSnapshot } from '../bridge';
+import type { RuntimeSnapshot } from '../../common/records';
 import type { ActiveDialog } from '../dialogs/active-dialog';
 import { DialogHost } from '../dialogs/dialog-host';
 import type { AccountsController } from '../feature-slots';
@@ -10,7 +10,7 @@ import type { CatalogPosition, CatalogView } from '../helpers/catalog';
 import type { Player } from '../helpers/pictures';
 import { useTranslation } from '../i18n';
 import { Button } from '../kit/button';
-import type { LauncherState, Pack } from '../state-types';
+import type { LauncherState, Pack } from '../../common/state';
 import { ActionToast } from '../toasts/action-toast';
 import type { RootOperations } from './launcher-app';
 import { PageArea } from './page-area';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { RuntimeSnapshot } from '../bridge';
-import type { LauncherState, Pack } from '../state-types';
+import type { RuntimeSnapshot } from '../../common/records';
+import type { LauncherState, Pack } from '../../common/state';
 import { FakeKavri } from '../testing/fake-kavri';
 import { patchDialogElement, useFakeBridge } from '../testing/dom';
 import { defaultState } from './default-state';

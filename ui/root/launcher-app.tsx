@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { bridge, type RuntimeSnapshot } from '../bridge';
+import type { RuntimeSnapshot } from '../../common/records';
+import { bridge } from '../bridge';
 import type { ActiveDialog } from '../dialogs/active-dialog';
 import { useGameSession, useMicrosoftAccounts, useSkin } from '../feature-slots';
 import { catalogSeen, markCatalogSeen, type PageId } from '../frame/navigation';
@@ -8,7 +9,7 @@ import { isMicrosoftAccount, skinQuery, type Player } from '../helpers/pictures'
 import { I18nProvider, translate } from '../i18n';
 import { Splash } from '../kit/splash';
 import { MotionProvider } from '../motion';
-import type { LauncherState, Pack, PlayerProfile } from '../state-types';
+import type { LauncherState, Pack, PlayerProfile } from '../../common/state';
 import { Frame } from './frame';
 import { Recovery } from './recovery';
 import { activeTaskOf, hasUnfinishedWork, installationOf, isPackLocked } from './runtime-queries';

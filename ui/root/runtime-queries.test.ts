@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { InstallationRecord, RuntimeSnapshot } from '../bridge';
-import type { LauncherState, Pack } from '../state-types';
+import type { InstallationRecord, RuntimeSnapshot } from '../../common/records';
+import type { LauncherState, Pack } from '../../common/state';
 import { defaultState } from './default-state';
 import { activeTaskOf, hasUnfinishedWork, installationOf, isPackLocked } from './runtime-queries';
 

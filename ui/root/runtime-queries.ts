@@ -1,6 +1,6 @@
 // What the runtime snapshot says about one pack.
-import type { InstallationRecord, RuntimeSnapshot, RuntimeTask } from '../bridge';
-import type { LauncherState, Pack } from '../state-types';
+import type { InstallationRecord, RuntimeSnapshot, RuntimeTaskView } from '../../common/records';
+import type { LauncherState, Pack } from '../../common/state';
 
 const UNFINISHED = new Set(['active', 'queued', 'paused']);
 
@@ -18,7 +18,7 @@ export function installationOf(pack: Pack, runtime: RuntimeSnapshot | null): Ins
   );
 }
 
-export function activeTaskOf(pack: Pick<Pack, 'id'>, runtime: RuntimeSnapshot | null): RuntimeTask | undefined {
+export function activeTaskOf(pack: Pick<Pack, 'id'>, runtime: RuntimeSnapshot | null): RuntimeTaskView | undefined {
   return runtime?.tasks.find((task) => task.packId === pack.id && UNFINISHED.has(task.status));
 }
 

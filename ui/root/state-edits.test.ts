@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { LauncherState, Pack } from '../state-types';
+import type { LauncherState, Pack } from '../../common/state';
 import { defaultState } from './default-state';
 import { duplicateOf, leading, withoutProfile, withPack } from './state-edits';
 

@@ -1,5 +1,5 @@
 // Changes of the state that the root's operations save; each gives the same result when applied twice.
-import type { LauncherState, Pack } from '../state-types';
+import type { LauncherState, Pack } from '../../common/state';
 import type { StateEdit } from './use-launcher-store';
 
 /** The first characters of a text, at most `units` code units, never splitting a character. */

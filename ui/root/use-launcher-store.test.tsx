@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { LauncherState } from '../state-types';
+import type { LauncherState } from '../../common/state';
 import { FakeKavri } from '../testing/fake-kavri';
 import { useFakeBridge } from '../testing/dom';
 import { defaultState } from './default-state';

@@ -1,7 +1,8 @@
 // The page's one copy of the launcher state: loaded once, saved whole after every change.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { bridge, type LoadAnswer } from '../bridge';
-import type { LauncherState } from '../state-types';
+import type { StateLoad } from '../../common/records';
+import { bridge } from '../bridge';
+import type { LauncherState } from '../../common/state';
 import { defaultState, normaliseState } from './default-state';
 import { SaveOutcomes } from './save-outcomes';
 
@@ -32,7 +33,7 @@ export interface LauncherStore {
   showSaveFailure(): void;
 }
 
-function browserAnswer(): LoadAnswer {
+function browserAnswer(): StateLoad {
   return { state: null, language: typeof navigator === 'undefined' ? undefined : navigator.language, demo: true };
 }
 

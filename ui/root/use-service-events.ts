@@ -1,7 +1,8 @@
 // The change events of real mode: share links, the runtime snapshot and pack content counts.
 import { useEffect, type Dispatch, type SetStateAction } from 'react';
-import { bridge, type ContentSnapshot, type RuntimeSnapshot } from '../bridge';
-import type { LauncherState } from '../state-types';
+import type { ContentSnapshot, RuntimeSnapshot } from '../../common/records';
+import { bridge } from '../bridge';
+import type { LauncherState } from '../../common/state';
 import type { StateEdit } from './use-launcher-store';
 
 export interface ServiceEventTargets {

@@ -3,6 +3,8 @@
 // out-of-order answers can be staged), and emits events to the page's subscriptions.
 // Self-contained on purpose: it must run inside a page with nothing else loaded.
 
+import type { EventName, KavriBridge } from '../../common/channels';
+
 export type Answer = { value: unknown } | { error: string };
 export type Responder = (args: unknown[]) => unknown;
 
@@ -13,8 +15,12 @@ export interface FakeCall {
   settled: boolean;
 }
 
+type Group = Exclude<keyof KavriBridge, 'load' | 'save' | 'window' | 'onClose'>;
+type Requests<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
+type Subscriptions<T> = Exclude<keyof T, Requests<T>>;
+
 /** Request methods by group, as the bridge names them; `runtime.openFolder` sends `runtime:open`. */
-export const FAKE_GROUPS: Record<string, string[]> = {
+export const FAKE_GROUPS = {
   packLinks: ['prepare', 'publish', 'list', 'revoke', 'open', 'copy', 'pending'],
   identity: ['get', 'code', 'enter', 'reset', 'logout', 'password', 'revoke', 'delete', 'profile'],
   friends: ['lookup', 'inviteNickname', 'get', 'profile', 'invite', 'relationship'],
@@ -31,10 +37,10 @@ export const FAKE_GROUPS: Record<string, string[]> = {
   game: ['statistics', 'get', 'launch', 'cancel'],
   auth: ['check', 'get', 'start', 'cancel', 'select', 'remove'],
   runtime: ['get', 'install', 'control', 'clear', 'openFolder'],
-};
+} as const satisfies { readonly [G in Group]: readonly Requests<KavriBridge[G]>[] };
 
 /** Subscriptions by group and the event each follows. */
-export const FAKE_EVENTS: Record<string, Record<string, string>> = {
+export const FAKE_EVENTS = {
   packLinks: { onIncoming: 'packLinks:incoming' },
   sharing: { onProgress: 'sharing:progress' },
   storage: { onChange: 'storage:changed' },
@@ -42,7 +48,15 @@ export const FAKE_EVENTS: Record<string, Record<string, string>> = {
   game: { onChange: 'game:changed' },
   auth: { onChange: 'auth:changed' },
   runtime: { onChange: 'runtime:changed' },
-};
+} as const satisfies { readonly [G in Group]?: { readonly [S in Subscriptions<KavriBridge[G]>]: EventName } };
+
+// The fake offers every method and subscription of the real bridge, no more and no fewer.
+type MissingRequests = { [G in Group]: Exclude<Requests<KavriBridge[G]>, (typeof FAKE_GROUPS)[G][number]> }[Group];
+type MissingSubscriptions = {
+  [G in Group]: Exclude<Subscriptions<KavriBridge[G]>, G extends keyof typeof FAKE_EVENTS ? keyof (typeof FAKE_EVENTS)[G] : never>;
+}[Group];
+const complete: [MissingRequests | MissingSubscriptions] extends [never] ? true : never = true;
+void complete;
 
 interface Waiting {
   resolve: (value: unknown) => void;
@@ -55,7 +69,7 @@ function copy<T>(value: T): T {
 
 export class FakeKavri {
   readonly calls: FakeCall[] = [];
-  readonly kavri: Readonly<Record<string, unknown>>;
+  readonly kavri: KavriBridge;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
   private readonly automatic = new Map<string, Answer | Responder>();
@@ -73,10 +87,11 @@ export class FakeKavri {
     for (const [group, methods] of Object.entries(FAKE_GROUPS)) {
       const members: Record<string, unknown> = {};
       for (const name of methods) members[name] = this.method(`${group}:${name === 'openFolder' ? 'open' : name}`);
-      for (const [name, event] of Object.entries(FAKE_EVENTS[group] ?? {})) members[name] = this.subscription(event);
+      for (const [name, event] of Object.entries((FAKE_EVENTS as Record<string, Record<string, string>>)[group] ?? {})) members[name] = this.subscription(event);
       root[group] = Object.freeze(members);
     }
-    this.kavri = Object.freeze(root);
+    // Built from the same method lists, which the checks above hold to the bridge's type.
+    this.kavri = Object.freeze(root) as unknown as KavriBridge;
   }
 
   /** Answers every later call of a channel at once, with a fixed answer or a function of the arguments. */
