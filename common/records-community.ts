@@ -121,7 +121,9 @@ export type WardrobeResult = unknown;
 export type IsolationState = unknown;
 export type IsolationSession = unknown;
 export type IsolationOutcome = unknown;
-export type ArtPicture = unknown;
-export type ArtUpload = unknown;
+/** A stored pack picture as an inline PNG data text, or null when the key names none. */
+export type ArtPicture = string | null;
+/** A picked picture once stored: its key and its data text; null when the picker was cancelled. */
+export type ArtUpload = { key: string; dataURL: string } | null;
 export type IdentityResult = unknown;
 export type FriendsResult = unknown;

@@ -1,16 +1,11 @@
 // Seams where feature hooks built elsewhere plug into the page root and the shared helpers.
 // Each placeholder gives the idle value its feature has before it has learnt anything, so the
 // frame works without it; swap the body for the feature's own hook when it lands.
-import type { AuthSnapshot, GameSnapshot } from '../common/records';
+import type { AuthSnapshot } from '../common/records';
 import { packIconCache } from './helpers/pack-icon-cache';
-import type { Pack } from '../common/state';
 
-export interface GameSessionController {
-  snapshot: GameSnapshot | null;
-  busy: boolean;
-  busyPackId: string | null;
-  launch(pack: Pack, playerName: string, save: () => Promise<unknown>): Promise<void>;
-}
+/** The game launch controller, the only starter of a launch. */
+export { useGameSession, type GameSessionController } from './features/game/use-game-session';
 
 export interface AccountsController {
   snapshot: AuthSnapshot | null;
@@ -24,13 +19,6 @@ export interface SkinView {
   refresh(): void;
 }
 
-const idleGame: GameSessionController = {
-  snapshot: null,
-  busy: false,
-  busyPackId: null,
-  launch: async () => undefined,
-};
-
 const idleAccounts: AccountsController = {
   snapshot: null,
   select: async () => false,
@@ -39,12 +27,6 @@ const idleAccounts: AccountsController = {
 };
 
 const noSkin: SkinView = { avatar: null, refresh: () => undefined };
-
-/** Game launch controller; placeholder until the game session feature lands. */
-export function useGameSession(enabled: boolean): GameSessionController {
-  void enabled;
-  return idleGame;
-}
 
 /** Microsoft accounts controller; placeholder until the accounts feature lands. */
 export function useMicrosoftAccounts(enabled: boolean): AccountsController {

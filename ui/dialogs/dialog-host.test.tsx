@@ -2,10 +2,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, expect, test, vi } from 'vitest';
 import type { AuthSnapshot } from '../../common/records';
 import type { AccountsController } from '../feature-slots';
+import { defaultState } from '../root/default-state';
 import { translate } from '../i18n';
 import { patchDialogElement } from '../testing/dom';
 import { dialogTitles, type DialogKind } from './active-dialog';
-import { DialogHost } from './dialog-host';
+import { DialogHost, type DialogEditors } from './dialog-host';
 
 beforeAll(patchDialogElement);
 afterEach(cleanup);
@@ -15,9 +16,26 @@ function accounts(remove: (id: string) => Promise<boolean>, busy = false): Accou
   return { snapshot, select: async () => true, start: async () => true, remove };
 }
 
+const editors: DialogEditors = {
+  state: defaultState('en', false),
+  page: 'home',
+  game: { busy: false, snapshot: null },
+  runtime: null,
+  operations: {
+    isPackLocked: () => false,
+    openDialog: vi.fn(),
+    duplicatePack: vi.fn(),
+    sharePack: vi.fn(),
+    updateState: vi.fn(),
+    showNotice: vi.fn(),
+    saveProfile: vi.fn(async () => undefined),
+  },
+  onCreatedInCatalog: vi.fn(),
+};
+
 function host(kind: DialogKind, extra: Partial<Parameters<typeof DialogHost>[0]> = {}) {
   const onClose = vi.fn();
-  render(<DialogHost dialog={{ kind, id: 'ms:1' }} onClose={onClose} confirmDelete={vi.fn()} finishClose={vi.fn()} accounts={accounts(async () => true)} {...extra} />);
+  render(<DialogHost dialog={{ kind, id: 'ms:1' }} onClose={onClose} confirmDelete={vi.fn()} finishClose={vi.fn()} accounts={accounts(async () => true)} editors={editors} {...extra} />);
   return onClose;
 }
 
@@ -33,7 +51,7 @@ test.each([
 ])('signing out an account that answers %s closes the dialog %d times', async (answer, closes) => {
   const remove = vi.fn(async () => answer);
   const onClose = vi.fn();
-  render(<DialogHost dialog={{ kind: 'deleteMicrosoft', id: 'ms:1' }} onClose={onClose} confirmDelete={vi.fn()} finishClose={vi.fn()} accounts={accounts(remove)} />);
+  render(<DialogHost dialog={{ kind: 'deleteMicrosoft', id: 'ms:1' }} onClose={onClose} confirmDelete={vi.fn()} finishClose={vi.fn()} accounts={accounts(remove)} editors={editors} />);
   await act(async () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'Sign out' }).at(-1)!);
   });
@@ -42,11 +60,11 @@ test.each([
 });
 
 test('the sign-out button waits while the accounts are busy', () => {
-  render(<DialogHost dialog={{ kind: 'deleteMicrosoft', id: 'ms:1' }} onClose={vi.fn()} confirmDelete={vi.fn()} finishClose={vi.fn()} accounts={accounts(async () => true, true)} />);
+  render(<DialogHost dialog={{ kind: 'deleteMicrosoft', id: 'ms:1' }} onClose={vi.fn()} confirmDelete={vi.fn()} finishClose={vi.fn()} accounts={accounts(async () => true, true)} editors={editors} />);
   expect(screen.getAllByRole('button', { name: 'Sign out' }).at(-1)).toHaveProperty('disabled', true);
 });
 
 test('an info dialog without a key says the section is not configured', () => {
-  render(<DialogHost dialog={{ kind: 'info' }} onClose={vi.fn()} confirmDelete={vi.fn()} finishClose={vi.fn()} accounts={accounts(async () => true)} />);
+  render(<DialogHost dialog={{ kind: 'info' }} onClose={vi.fn()} confirmDelete={vi.fn()} finishClose={vi.fn()} accounts={accounts(async () => true)} editors={editors} />);
   expect(screen.getByText(translate('en', 'unconfigured'))).toBeTruthy();
 });

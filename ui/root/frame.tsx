@@ -3,7 +3,9 @@ import type { Dispatch, RefObject, SetStateAction } from 'react';
 import type { RuntimeSnapshot } from '../../common/records';
 import type { ActiveDialog } from '../dialogs/active-dialog';
 import { DialogHost } from '../dialogs/dialog-host';
-import type { AccountsController } from '../feature-slots';
+import type { AccountsController, GameSessionController } from '../feature-slots';
+import { GameDock } from '../features/game/game-dock';
+import { openPackFolder } from '../features/library/pack-detail';
 import { Sidebar } from '../frame/sidebar';
 import { TopBar } from '../frame/top-bar';
 import type { CatalogPosition, CatalogView } from '../helpers/catalog';
@@ -63,6 +65,10 @@ export interface FrameProps {
   accounts: AccountsController;
   demoScene: string;
   setDemoScene: Dispatch<SetStateAction<string>>;
+  /** The demo task whose detail the demo downloads page shows. */
+  demoTask: string;
+  setDemoTask: Dispatch<SetStateAction<string>>;
+  game: GameSessionController;
   library: LibraryValues;
   catalog: CatalogValues;
 }
@@ -109,6 +115,19 @@ export function Frame(props: FrameProps) {
           </div>
         )}
         <PageArea {...props} />
+        {!settings.demo && (
+          <GameDock
+            controller={props.game}
+            packs={state.packs}
+            onOpen={(packId, log) => {
+              operations.navigate('library');
+              props.setSelectedPack(packId);
+              props.setPackTab(log ? 'log' : 'overview');
+            }}
+            onAccount={() => operations.navigate('profile')}
+            onFolder={(packId) => openPackFolder(packId, operations.showInfo)}
+          />
+        )}
         {settings.notifications && props.notice && (
           <div className="root-notice" role="status">
             <Info aria-hidden="true" size={16} />
@@ -122,6 +141,17 @@ export function Frame(props: FrameProps) {
         confirmDelete={() => void operations.confirmDelete()}
         finishClose={() => void operations.finishClose()}
         accounts={props.accounts}
+        editors={{
+          state,
+          page,
+          game: props.game,
+          runtime: props.runtime,
+          operations,
+          onCreatedInCatalog: (pack) => {
+            props.catalog.setTarget(pack.id);
+            props.catalog.setCategory('mods');
+          },
+        }}
       />
       <ActionToast enabled={settings.notifications} />
     </div>

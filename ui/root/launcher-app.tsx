@@ -16,7 +16,7 @@ import { activeTaskOf, hasUnfinishedWork, installationOf, isPackLocked } from '.
 import { useLauncherStore, type StateEdit } from './use-launcher-store';
 import { useNotice } from './use-notice';
 import { useServiceEvents } from './use-service-events';
-import { duplicateOf, withoutPack, withoutProfile, withPack } from './state-edits';
+import { duplicateOf, queuedDemoInstall, withoutPack, withoutProfile, withPack } from './state-edits';
 
 export interface RootOperations {
   updateState: (edit: StateEdit) => void;
@@ -28,6 +28,7 @@ export interface RootOperations {
   activeTaskOf: (pack: Pack) => ReturnType<typeof activeTaskOf>;
   isPackLocked: (packId: string | undefined) => boolean;
   installPack: (pack: Pack) => Promise<void>;
+  queueInstall: (pack: Pack) => Promise<void>;
   installModpack: (pack: Pack, token?: string) => Promise<void>;
   playPack: (pack: Pack) => Promise<void>;
   selectPlayer: (id: string) => Promise<void>;
@@ -69,6 +70,7 @@ export function LauncherApp() {
   const [dialog, setDialog] = useState<ActiveDialog | null>(null);
   const [pendingLink, setPendingLink] = useState<string | null>(null);
   const [demoScene, setDemoScene] = useState('normal');
+  const [demoTask, setDemoTask] = useState('demo-install');
   const [librarySearch, setLibrarySearch] = useState('');
   const [librarySort, setLibrarySort] = useState('newest');
   const [libraryLayout, setLibraryLayout] = useState('grid');
@@ -201,6 +203,22 @@ export function LauncherApp() {
       navigate('downloads');
     },
     [latest, commit, showInfo, navigate],
+  );
+
+  const queueInstall = useCallback(
+    async (pack: Pack) => {
+      if (!demo) {
+        await installPack(pack);
+        return;
+      }
+      const id = crypto.randomUUID();
+      updateState((current) => queuedDemoInstall(current, pack, id));
+      setDemoTask(id);
+      setDialog(null);
+      navigate('downloads');
+      showNotice('taskCreated');
+    },
+    [demo, installPack, updateState, navigate, showNotice],
   );
 
   const playPack = useCallback(
@@ -356,6 +374,7 @@ export function LauncherApp() {
     activeTaskOf: (pack) => activeTaskOf(pack, runtime),
     isPackLocked: (packId) => isPackLocked(packId, state, runtime),
     installPack,
+    queueInstall,
     installModpack,
     playPack,
     selectPlayer,
@@ -399,6 +418,9 @@ export function LauncherApp() {
           avatar={skin.avatar}
           accounts={accounts}
           demoScene={demoScene}
+          demoTask={demoTask}
+          setDemoTask={setDemoTask}
+          game={game}
           setDemoScene={setDemoScene}
           library={{ search: librarySearch, setSearch: setLibrarySearch, sort: librarySort, setSort: setLibrarySort, layout: libraryLayout, setLayout: setLibraryLayout }}
           catalog={{

@@ -43,3 +43,13 @@ export function duplicateOf(pack: Pack, state: LauncherState, copyWord: string, 
   }
   return copy;
 }
+
+/** Demo mode's installation: a queued task first in the list, and the pack marked queued (a catalogue entry joins the library). */
+export function queuedDemoInstall(state: LauncherState, pack: Pack, taskId: string): LauncherState {
+  const task = { id: taskId, name: pack.name, status: 'queued' as const, progress: 0, log: ['demoTask', 'taskCreated'] };
+  const known = state.packs.some((candidate) => candidate.id === pack.id);
+  const packs = known
+    ? state.packs.map((candidate) => (candidate.id === pack.id ? { ...candidate, status: 'queued' as const } : candidate))
+    : [{ ...structuredClone(pack), status: 'queued' as const }, ...state.packs];
+  return { ...state, tasks: [task, ...state.tasks], packs };
+}

@@ -1,0 +1,205 @@
+import { ArrowLeft, FolderOpen, MemoryStick, Play, Plus, RefreshCw, Share2, ShieldCheck } from 'lucide-react';
+import type { GameSnapshot } from '../../../common/records';
+import type { Pack } from '../../../common/state';
+import { bridge } from '../../bridge';
+import { PackImage, type Player } from '../../helpers/pictures';
+import { useTranslation } from '../../i18n';
+import { Button } from '../../kit/button';
+import { CountPulse } from '../../motion';
+import type { RootOperations } from '../../root/launcher-app';
+import { withPack } from '../../root/state-edits';
+import { PackEditor } from '../pack-editor/pack-editor';
+import { isInstalled, mainActionLabel } from './main-action';
+import type { PackActions } from './pack-actions';
+
+export const PACK_TABS = [
+  'overview',
+  'content',
+  'workshop.worlds',
+  'workshop.screenshots',
+  'workshop.history',
+  'workshop.isolation',
+  'settings',
+  'log',
+] as const;
+
+export interface PackDetailProps {
+  pack: Pack;
+  packs: readonly Pack[];
+  actions: PackActions;
+  operations: RootOperations;
+  players: readonly Player[];
+  currentPlayer: Player | null;
+  tab: string;
+  setTab: (tab: string) => void;
+  onBack: () => void;
+  game: { busy: boolean; snapshot: GameSnapshot | null };
+  /** The pack has an unfinished task. */
+  unfinished: boolean;
+}
+
+/** Opens the pack's folder; a refusal shows its key, a rejection nothing. */
+export function openPackFolder(packId: string, showInfo: (key: string) => void): void {
+  bridge()
+    ?.runtime.openFolder(packId)
+    .then(
+      (answer) => {
+        if (!answer.ok) showInfo(answer.error);
+      },
+      () => undefined,
+    );
+}
+
+export function PackDetail(props: PackDetailProps) {
+  const { t } = useTranslation();
+  const { pack, actions, operations, players, currentPlayer, tab, setTab, game } = props;
+  const { demo, settings } = actions;
+  const facts = actions.facts(pack);
+  const installed = isInstalled(pack, demo, facts);
+  const memory = pack.memory ?? settings.memory;
+  return (
+    <section className="pack-detail">
+      <Button className="back-button" onClick={props.onBack}>
+        <ArrowLeft aria-hidden="true" size={16} />
+        {t('back')}
+      </Button>
+      <header className="pack-header">
+        <PackImage pack={pack} className="pack-header-picture" />
+        <div className="pack-header-text">
+          <p className="eyebrow">{t('library')}</p>
+          <h1>{pack.name}</h1>
+          <p className="pack-header-meta">{`${pack.version} · ${pack.loader} · ${t(demo ? pack.status : installed ? 'filesInstalled' : 'notInstalled')}`}</p>
+        </div>
+        <div className="pack-header-actions">
+          <label className="field field-inline">
+            <span>{t('profile')}</span>
+            <select className="select" value={currentPlayer?.id ?? ''} onChange={(event) => void operations.selectPlayer(event.target.value)}>
+              <option value="">{t('noProfile')}</option>
+              {players.map((player) => (
+                <option key={player.id} value={player.id}>
+                  {`${player.name} · ${t(operations.profileLabel(player))}`}
+                </option>
+              ))}
+            </select>
+          </label>
+          <Button primary disabled={!demo && game.busy} onClick={() => (demo ? operations.showInfo('launchUnavailable') : void operations.playPack(pack))}>
+            <Play aria-hidden="true" size={16} />
+            {t(demo ? 'play' : mainActionLabel(pack, demo, facts))}
+          </Button>
+          <Button onClick={() => operations.sharePack(pack)}>
+            <Share2 aria-hidden="true" size={16} />
+            {t('packLinks.share')}
+          </Button>
+        </div>
+      </header>
+      <div className="tab-row" role="tablist">
+        {PACK_TABS.map((id) => (
+          <button key={id} type="button" role="tab" className="tab" aria-selected={tab === id} onClick={() => setTab(id)}>
+            {t(id)}
+          </button>
+        ))}
+      </div>
+      <div className="tab-panel" role="tabpanel" data-tab={tab}>
+        {tab === 'overview' && (
+          <div className="pack-overview">
+            <h2>{pack.name}</h2>
+            <dl className="facts">
+              <div>
+                <dt>{t('minecraft')}</dt>
+                <dd>{pack.version}</dd>
+              </div>
+              <div>
+                <dt>{t('loader')}</dt>
+                <dd>{pack.loader}</dd>
+              </div>
+              <div>
+                <dt>{t('mods')}</dt>
+                <dd>
+                  <CountPulse value={pack.mods}>{pack.mods}</CountPulse>
+                </dd>
+              </div>
+              <div>
+                <dt>{t('memory')}</dt>
+                <dd>
+                  <MemoryStick aria-hidden="true" size={14} />
+                  {`${memory} ${t('gib')}`}
+                </dd>
+              </div>
+            </dl>
+            <p className="panel-note">{t(demo ? 'createNote' : 'installNote')}</p>
+            {demo && <p className="panel-note">{t('launchUnavailable')}</p>}
+            {!demo && (
+              <div className="button-row">
+                <Button primary onClick={() => operations.openCatalogFor(pack)}>
+                  <Plus aria-hidden="true" size={16} />
+                  {t('addContent')}
+                </Button>
+                {installed && (
+                  <>
+                    <Button onClick={() => openPackFolder(pack.id, operations.showInfo)}>
+                      <FolderOpen aria-hidden="true" size={16} />
+                      {t('openFolder')}
+                    </Button>
+                    <Button onClick={() => void operations.queueInstall(pack)}>
+                      <ShieldCheck aria-hidden="true" size={16} />
+                      {t('verifyFiles')}
+                    </Button>
+                  </>
+                )}
+              </div>
+            )}
+          </div>
+        )}
+        {/* The content list and the workshop tabs are drawn by their own features; demo mode shows a note there. */}
+        {demo && tab.startsWith('workshop.') && <p className="panel-note">{t('demoOnly')}</p>}
+        {tab === 'settings' && (
+          <div className="pack-settings">
+            {pack.mrpack && (
+              <Button onClick={() => operations.openDialog({ kind: 'mrpackUpdate', id: pack.id })}>
+                <RefreshCw aria-hidden="true" size={16} />
+                {t('mrpackUpdate')}
+              </Button>
+            )}
+            <PackEditor
+              key={pack.id}
+              settings={settings}
+              demo={demo}
+              packs={props.packs}
+              locked={operations.isPackLocked(pack.id)}
+              existing={pack}
+              onDelete={() => operations.openDialog({ kind: 'deletePack', id: pack.id })}
+              deletingDisabled={props.unfinished || (game.busy && game.snapshot?.packId === pack.id)}
+              onDuplicate={() => operations.duplicatePack(pack)}
+              onExport={() => operations.sharePack(pack)}
+              onSave={(record) => {
+                operations.updateState(withPack(record));
+                operations.showNotice('saved');
+              }}
+              onCancel={() => setTab('overview')}
+            />
+          </div>
+        )}
+        {tab === 'log' && <PackLog pack={pack} snapshot={game.snapshot} />}
+      </div>
+    </section>
+  );
+}
+
+/** The last launch of this run, when it was this pack's. */
+function PackLog({ pack, snapshot }: { pack: Pack; snapshot: GameSnapshot | null }) {
+  const { t, language } = useTranslation();
+  if (!snapshot || snapshot.packId !== pack.id) return <p className="panel-note">{t('noLaunches')}</p>;
+  return (
+    <div className="pack-log">
+      <p className="pack-log-player">{snapshot.playerName ?? ''}</p>
+      <ol className="event-list">
+        {snapshot.events.map((event, index) => (
+          <li key={`${index}:${event.time}`}>{`${new Date(event.time).toLocaleTimeString(language)} · ${t(event.key)}`}</li>
+        ))}
+      </ol>
+      {snapshot.exitCode !== null && <p>{`${t('gameExitCode')}: ${snapshot.exitCode}`}</p>}
+      {snapshot.diagnosticPath && <p className="dialog-notice">{snapshot.diagnosticPath}</p>}
+    </div>
+  );
+}
+
