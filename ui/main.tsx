@@ -6,6 +6,7 @@ import './styles/kit.css';
 import './styles/motion.css';
 import './styles/frame.css';
 import './styles/pages.css';
+import './styles/features.css';
 
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<LauncherApp />);

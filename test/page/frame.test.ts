@@ -91,10 +91,10 @@ describe('navigation', () => {
 
   test('the sidebar library entry returns from a pack page to the list', async () => {
     const page = await open({ script: realService(launcherState({ startPage: 'library' })) });
-    await page.locator('.library-frame-item').first().click();
+    await page.locator('.pack-card-title').first().click();
     await page.getByRole('heading', { level: 1, name: /Выживание/ }).waitFor();
     await page.locator('.sidebar [data-page="library"]').click();
-    await page.locator('.library-frame-item').first().waitFor();
+    await page.locator('.pack-card-title').first().waitFor();
   });
 
   test('the menu marker slides between sidebar pages and hides on the profile page', async () => {
