@@ -5,7 +5,7 @@ import type { ActiveDialog } from '../dialogs/active-dialog';
 import { DialogHost } from '../dialogs/dialog-host';
 import type { AccountsController, GameSessionController } from '../feature-slots';
 import { GameDock } from '../features/game/game-dock';
-import { openPackFolder } from '../features/library/pack-detail';
+import { openPackFolder } from '../features/library/open-folder';
 import { Sidebar } from '../frame/sidebar';
 import { TopBar } from '../frame/top-bar';
 import type { CatalogPosition, CatalogView } from '../helpers/catalog';

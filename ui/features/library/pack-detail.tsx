@@ -1,7 +1,6 @@
 import { ArrowLeft, FolderOpen, MemoryStick, Play, Plus, RefreshCw, Share2, ShieldCheck } from 'lucide-react';
 import type { GameSnapshot } from '../../../common/records';
 import type { Pack } from '../../../common/state';
-import { bridge } from '../../bridge';
 import { PackImage, type Player } from '../../helpers/pictures';
 import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
@@ -10,6 +9,7 @@ import type { RootOperations } from '../../root/launcher-app';
 import { withPack } from '../../root/state-edits';
 import { PackEditor } from '../pack-editor/pack-editor';
 import { isInstalled, mainActionLabel } from './main-action';
+import { openPackFolder } from './open-folder';
 import type { PackActions } from './pack-actions';
 
 export const PACK_TABS = [
@@ -36,18 +36,6 @@ export interface PackDetailProps {
   game: { busy: boolean; snapshot: GameSnapshot | null };
   /** The pack has an unfinished task. */
   unfinished: boolean;
-}
-
-/** Opens the pack's folder; a refusal shows its key, a rejection nothing. */
-export function openPackFolder(packId: string, showInfo: (key: string) => void): void {
-  bridge()
-    ?.runtime.openFolder(packId)
-    .then(
-      (answer) => {
-        if (!answer.ok) showInfo(answer.error);
-      },
-      () => undefined,
-    );
 }
 
 export function PackDetail(props: PackDetailProps) {
