@@ -145,3 +145,17 @@ test('a crash with its diagnosis in the dock, in every language', async () => {
     await result.page.screenshot({ path: `${SHOTS}/dock-crash-${language}.png` });
   }
 });
+
+test('closing the window while the queue installs asks first, and confirming saves and closes', async () => {
+  const state = busyState('en');
+  const result = await openPage(browser, server, { script: busyService(state) });
+  opened.push(result);
+  const { page } = result;
+  await page.locator('.pack-card').first().waitFor();
+  const fake = <T>(run: string) => page.evaluate(`(${run})(window.__kavriFake)`) as Promise<T>;
+  await fake('(f) => f.emit("window:closing")');
+  await page.getByRole('dialog').getByText('Save and close?', { exact: false }).waitFor();
+  // The service closes the window once it has the confirmation; the page only saves and asks.
+  await page.getByRole('button', { name: 'Save and close' }).click();
+  expect(await fake<string[]>('(f) => f.waitForCalls("window:action").then((calls) => calls.map((call) => call.args[0]))')).toEqual(['confirmClose']);
+});
