@@ -226,7 +226,9 @@ describe('what the page cannot do', () => {
     await page.evaluate((target) => {
       window.location.href = target;
     }, `${plainOrigin}/index.html`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A refused navigation must not leave the window on an error page either, so wait long
+    // enough for one to commit.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const url = await page.evaluate(() => window.location.href);
     expect(url).toBe(host.server.url('index.html'));
   });

@@ -233,7 +233,7 @@ export class AppWindow {
     }
     const request = allowed
       ? this.session.send('Fetch.continueRequest', { requestId: event.requestId })
-      : this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+      : this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     void request.catch(() => undefined);
   }
 
