@@ -189,8 +189,9 @@ describe('a launcher run', () => {
 
   test('a close asks the page; the ordered shutdown waits for a good save, then keeps the normal bounds and quits', async () => {
     // The system's close of a page the player has used, and the page's own close button.
+    // The browser asks before unloading only a page the player has used: a real click.
+    await page.click('#zone');
     const session = await page.context().newCDPSession(page);
-    await session.send('Runtime.evaluate', { expression: '1', userGesture: true });
     await session.send('Page.close');
     expect(await eventually(() => seen(page), (value) => value.closing === 1)).toMatchObject({ closing: 1 });
     expect(await outcome(page, '() => kavri.window("close")')).toEqual({ value: '(nothing)' });
