@@ -275,3 +275,16 @@ describe.skipIf(!existsSync(BUILT_PAGE))('the built page', () => {
     expect(await launcher.exited).toBe(0);
   });
 });
+
+describe('a start that cannot open its page', () => {
+  test('says why, exits with a failure and leaves the lock for the next start', async () => {
+    const dataDir = await testDataFolder();
+    dataDirs.push(dataDir);
+    const empty = path.join(dataDir, 'no-pages');
+    await mkdir(empty);
+    const failed = run(dataDir, { pages: empty });
+    expect(await failed.exited).toBe(1);
+    expect(failed.output()).toContain('pageMissing');
+    expect(existsSync(path.join(dataDir, 'instance.lock'))).toBe(false);
+  });
+});

@@ -110,7 +110,7 @@ export class Launcher {
     try {
       await this.ready();
     } catch (error) {
-      await this.quit();
+      await this.release();
       throw error;
     }
     return true;
@@ -277,16 +277,18 @@ export class Launcher {
     void this.quit();
   }
 
-  /** Ends the run once: the browser, the page server, the lock; then the process may exit. */
+  /** Ends the run once: everything is released, then the process may exit. */
   quit(): Promise<void> {
-    this.quitting ??= (async () => {
-      this.window.stop();
-      await this.ctx.saveChain.idle();
-      await this.shell?.close().catch(() => undefined);
-      await this.server?.close().catch(() => undefined);
-      await this.instance.release().catch(() => undefined);
-      this.options.onQuit();
-    })();
+    this.quitting ??= this.release().then(() => this.options.onQuit());
     return this.quitting;
+  }
+
+  /** The browser, the page server and the lock, after the last save has been written. */
+  private async release(): Promise<void> {
+    this.window.stop();
+    await this.ctx.saveChain.idle();
+    await this.shell?.close().catch(() => undefined);
+    await this.server?.close().catch(() => undefined);
+    await this.instance.release().catch(() => undefined);
   }
 }
