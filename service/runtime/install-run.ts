@@ -1,23 +1,27 @@
 // What one installation run shares between its steps: the task, the path guard and the record
 // of every file verified so far, so that no file is digested twice in one run.
+import { lstat, readdir } from 'node:fs';
 import path from 'node:path';
 import { download, type HttpClient } from './download';
-import { matches, type DownloadSpec } from './files';
-import type { Locations } from './locations';
+import { codeOf, fault, type DownloadSpec } from './files';
+import { inside, type Locations } from './locations';
 import type { TaskContext } from './task';
+import { fileMatches } from './verify';
 
 /** The pack folders and their path guard (`Locations`). */
 export type PackFolders = Pick<Locations, 'instanceDir' | 'check'>;
 
 type Verifiable = Pick<DownloadSpec, 'hash' | 'algorithm' | 'size'>;
 
+// Paths are absolute and normalised: they are joined under the resolved data root.
 function keyOf(file: string, spec: Verifiable): string {
-  return `${path.resolve(file)}\n${spec.algorithm ?? 'sha1'}\n${spec.hash}\n${spec.size ?? ''}`;
+  return `${file}\n${spec.algorithm ?? 'sha1'}\n${spec.hash}\n${spec.size ?? ''}`;
 }
 
 export class InstallRun {
   private readonly verified = new Set<string>();
   private readonly guarded = new Set<string>();
+  private readonly listings = new Map<string, Promise<Set<string>>>();
 
   constructor(
     readonly root: string,
@@ -35,12 +39,41 @@ export class InstallRun {
     return this.folders.check(this.root, target);
   }
 
-  /** `check` of a folder, once per run: the files in it are refused as links by their writers. */
+  /**
+   * `check` of a folder, once per run; the files in it are refused as links by their writers.
+   * Below a folder already checked, only the new component itself can be a link.
+   */
   async checkFolder(folder: string): Promise<void> {
     const key = path.resolve(folder);
     if (this.guarded.has(key)) return;
-    await this.check(key);
+    if (this.guarded.has(path.dirname(key))) {
+      await new Promise<void>((resolve, reject) =>
+        lstat(key, (error, info) => {
+          if (error) return codeOf(error) === 'ENOENT' ? resolve() : reject(error);
+          if (info.isSymbolicLink()) return reject(fault('unsafePath'));
+          resolve();
+        }),
+      );
+    } else {
+      await this.check(key);
+      // The check tested every component from the data root down.
+      const base = path.resolve(this.root);
+      for (let parent = path.dirname(key); parent !== base && inside(base, parent); parent = path.dirname(parent)) this.guarded.add(parent);
+    }
     this.guarded.add(key);
+  }
+
+  /**
+   * Whether a name may exist in a folder, from one listing of the folder per run. Only a hint:
+   * a name missing from it is simply downloaded, and the download finds any file that appeared.
+   */
+  private mayExist(folder: string, name: string): Promise<boolean> {
+    let listing = this.listings.get(folder);
+    if (!listing) {
+      listing = new Promise((resolve) => readdir(folder, (error, names) => resolve(new Set(error ? [] : names))));
+      this.listings.set(folder, listing);
+    }
+    return listing.then((names) => names.has(name));
   }
 
   /** Notes that a file matched its spec in this run. */
@@ -55,7 +88,7 @@ export class InstallRun {
   /** Whether the file matches its spec, answered from this run's record when it can be. */
   async confirm(file: string, spec: Verifiable): Promise<boolean> {
     if (this.known(file, spec)) return true;
-    const ok = await matches(file, spec);
+    const ok = await fileMatches(file, spec);
     if (ok) this.remember(file, spec);
     return ok;
   }
@@ -66,7 +99,12 @@ export class InstallRun {
    */
   async fetch(spec: DownloadSpec, target: string, signal: AbortSignal = this.signal): Promise<void> {
     if (this.known(target, spec)) return;
-    await this.checkFolder(path.dirname(target));
+    const folder = path.dirname(target);
+    await this.checkFolder(folder);
+    if ((await this.mayExist(folder, path.basename(target))) && (await fileMatches(target, spec))) {
+      this.remember(target, spec);
+      return;
+    }
     await download(spec, target, { signal, client: this.client, onBytes: (bytes) => this.task.progress({ bytes }) });
     this.remember(target, spec);
   }

@@ -2,7 +2,7 @@
 // NeoForge and the Java vendor; the fixture runtimes run this machine's JVM.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -222,6 +222,25 @@ describe('a vanilla installation', () => {
     if (!world.vendor.entries.some((entry) => entry.id === '1.19.4')) publishVersion(world, await gameVersion({ id: '1.19.4' }));
     const [target, extra] = await make();
     expect(codeOf(await failure(install(root, target, task().context, options(extra))))).toBe(code);
+  });
+});
+
+describe('links on the way', () => {
+  test.each([
+    ['the libraries folder', () => 'libraries'],
+    ['an asset object folder', (fixture: VersionFixture) => `assets/objects/${fixture.assetObjects[1]!.sha1.slice(0, 2)}`],
+    ['the natives folder', () => 'versions/kavri-links/natives'],
+  ])('a link at %s fails with unsafePath and writes nothing through it', async (_name, place) => {
+    const fixture = await gameVersion({ id: 'kavri-links', natives: [{ name: 'org.kavri:n:1.0', files: { 'a.dll': 'a' } }] });
+    if (!world.vendor.entries.some((entry) => entry.id === 'kavri-links')) publishVersion(world, fixture);
+    const elsewhere = path.join(scratch, `elsewhere-${counter}`);
+    await mkdir(elsewhere);
+    const link = path.join(root, place(fixture));
+    await mkdir(path.dirname(link), { recursive: true });
+    await symlink(elsewhere, link);
+    // One worker, so the second object's folder is tested below a folder checked already.
+    expect(codeOf(await failure(install(root, pack('kavri-links'), task().context, options({ workers: 1 }))))).toBe('unsafePath');
+    expect(await readdir(elsewhere)).toEqual([]);
   });
 });
 

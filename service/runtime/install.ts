@@ -1,5 +1,6 @@
 // The installation pipeline: makes one pack playable and writes its installation receipt.
 import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { validVersionId } from '../../common/versions';
 import { installAssets, mapAssets, ASSET_WORKERS } from './assets';
 import { readJson } from './capped';
@@ -60,7 +61,8 @@ function splitText(text: string): string[] {
 }
 
 /** Makes the pack playable and writes its "kavri-installation.json". */
-export async function install(root: string, pack: InstallPack, task: TaskContext, options: InstallOptions): Promise<InstallationReceipt> {
+export async function install(dataRoot: string, pack: InstallPack, task: TaskContext, options: InstallOptions): Promise<InstallationReceipt> {
+  const root = path.resolve(dataRoot);
   const platform = options.platform ?? hostPlatform();
   if (!supportedPlatform(platform)) throw fault('unsupportedPlatform');
   if (!validVersionId(pack.version) || !(LOADERS as readonly string[]).includes(pack.loader)) throw fault('unsupportedVersion');
