@@ -231,5 +231,6 @@ function callbacks(task: TaskContext): Pick<TaskContext, 'phase' | 'progress' | 
 
 function loaderLists(forge: LoaderInstall): ArgumentLists {
   const args = forge.meta.arguments;
-  return { game: (args?.game ?? []) as ArgumentLists['game'], jvm: (args?.jvm ?? []) as ArgumentLists['jvm'] };
+  const list = (value: unknown): ArgumentLists['game'] => (Array.isArray(value) ? (value as ArgumentLists['game']) : []);
+  return { game: list(args?.game), jvm: list(args?.jvm) };
 }
