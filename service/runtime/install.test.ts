@@ -162,7 +162,9 @@ describe('a vanilla installation', () => {
     expect(world.log.map((entry) => `https://${entry.host}${entry.path}`)).toEqual([MANIFEST_URL]);
     expect(second.bytes).toBe(0);
     expect(later.installedAt).toBe('2031-01-01T00:00:00.000Z');
-    expect({ ...later, installedAt: receipt.installedAt }).toEqual(receipt);
+    // The same receipt, but for the order in which the objects finished.
+    const byFile = (list: InstallationReceipt['files']) => [...list].sort((a, b) => a.file.localeCompare(b.file));
+    expect({ ...later, installedAt: receipt.installedAt, files: byFile(later.files) }).toEqual({ ...receipt, files: byFile(receipt.files) });
   });
 
   test('installs a legacy version with natives merged in jar order and mapped assets', async () => {
