@@ -460,3 +460,33 @@ describe('allowed', () => {
     expect((error as { code?: unknown }).code).not.toBe('unsafeSource');
   });
 });
+
+describe('a caller that found nothing at the target', () => {
+  test.each([
+    ['a target that matches after all', async (target: string) => writeFile(target, content)],
+    ['a ".part" file left after all', async (target: string) => writeFile(`${target}.part`, garbageOf(300))],
+    ['nothing', async () => undefined],
+  ])('with %s still ends with a verified target', async (_name, arrange) => {
+    const spec = world.file(`${ORIGINS.libraries}/absent/a.bin`, content);
+    const target = path.join(folder, 'a.bin');
+    await arrange(target);
+    const result = await download(spec, target, fast({ absent: true }));
+    expect(result).toEqual({ cached: false, streamed: true });
+    expect(await readFile(target)).toEqual(content);
+    expect(world.served(spec.url).map((entry) => entry.range)).toEqual([undefined]);
+  });
+
+  test('a link planted at the ".part" file is not written through', async () => {
+    const spec = world.file(`${ORIGINS.libraries}/absent/b.bin`, content);
+    const target = path.join(folder, 'b.bin');
+    const elsewhere = path.join(folder, 'elsewhere');
+    await writeFile(elsewhere, 'outside');
+    await symlink(elsewhere, `${target}.part`);
+    expect(codeOf(await failure(download(spec, target, fast({ absent: true }))))).toBe('unsafePath');
+    expect(await readFile(elsewhere, 'utf8')).toBe('outside');
+  });
+});
+
+function garbageOf(length: number): Buffer {
+  return Buffer.alloc(length, 0x41);
+}

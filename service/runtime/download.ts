@@ -2,7 +2,7 @@
 // an allow-listed HTTPS GET with checked redirects, a capped JSON read, and a resumable,
 // digest-verified download into a target file.
 import { createHash, type Hash } from 'node:crypto';
-import { constants, createReadStream, lstat, type Stats } from 'node:fs';
+import { constants, createReadStream, lstat, rename as renameFile, type Stats } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { Agent, getGlobalDispatcher, request as send, type Dispatcher } from 'undici';
@@ -201,6 +201,13 @@ export interface DownloadOptions {
   stall?: number;
   /** Milliseconds to wait after the first and the second failed attempt. */
   backoff?: readonly number[];
+  /**
+   * The caller has just listed the target's folder and found neither the target nor its
+   * ".part" file, so the first attempt starts from nothing without looking. A stale hint costs a
+   * transfer, never a wrong file: the target is still made only by renaming a verified ".part"
+   * file, and the ".part" file is opened without following a link.
+   */
+  absent?: boolean;
 }
 
 export interface DownloadResult {
@@ -239,6 +246,11 @@ function entry(file: string): Promise<Stats | null> {
       resolve(info);
     });
   });
+}
+
+/** `rename` in its callback form, which costs the event loop less per file. */
+function moveInto(from: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => renameFile(from, to, (error) => (error ? reject(error) : resolve())));
 }
 
 async function lengthOf(file: string): Promise<number> {
@@ -287,10 +299,11 @@ export async function download(spec: DownloadSpec, target: string, options: Down
   const { algorithm, size } = digestForm(spec);
   const part = `${target}.part`;
   // A link at the target would make a file elsewhere count as verified.
-  if ((await entry(target)) && (await matches(target, spec))) return { cached: true, streamed: false };
+  if (!options.absent && (await entry(target)) && (await matches(target, spec))) return { cached: true, streamed: false };
   await mkdir(path.dirname(target), { recursive: true });
-  // Also refuses a link at the ".part" file; the first attempt starts from this length.
-  let partLength: number | undefined = await lengthOf(part);
+  // Also refuses a link at the ".part" file; the first attempt starts from this length. Where
+  // the file cannot be opened without following a link, the link test is never skipped.
+  let partLength: number | undefined = options.absent && NOFOLLOW !== 0 ? 0 : await lengthOf(part);
 
   const caller = options.signal;
   const backoff = options.backoff ?? BACKOFF;
@@ -418,7 +431,7 @@ async function attemptOnce(
       await emptyFile(part);
       throw fault('hashMismatch');
     }
-    await rename(part, target);
+    await moveInto(part, target);
     return { cached: false, streamed: true };
   } finally {
     clearTimeout(timer);

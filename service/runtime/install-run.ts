@@ -100,12 +100,15 @@ export class InstallRun {
   async fetch(spec: DownloadSpec, target: string, signal: AbortSignal = this.signal): Promise<void> {
     if (this.known(target, spec)) return;
     const folder = path.dirname(target);
+    const name = path.basename(target);
     await this.checkFolder(folder);
-    if ((await this.mayExist(folder, path.basename(target))) && (await fileMatches(target, spec))) {
+    const present = await this.mayExist(folder, name);
+    if (present && (await fileMatches(target, spec))) {
       this.remember(target, spec);
       return;
     }
-    await download(spec, target, { signal, client: this.client, onBytes: (bytes) => this.task.progress({ bytes }) });
+    const absent = !present && !(await this.mayExist(folder, `${name}.part`));
+    await download(spec, target, { signal, client: this.client, absent, onBytes: (bytes) => this.task.progress({ bytes }) });
     this.remember(target, spec);
   }
 }
