@@ -461,16 +461,17 @@ describe('allowed', () => {
   });
 });
 
-describe('a caller that found nothing at the target', () => {
-  test.each([
-    ['a target that matches after all', async (target: string) => writeFile(target, content)],
-    ['a ".part" file left after all', async (target: string) => writeFile(`${target}.part`, garbageOf(300))],
-    ['nothing', async () => undefined],
-  ])('with %s still ends with a verified target', async (_name, arrange) => {
+describe('a caller that has just looked at the target', () => {
+  test.each<[string, 'missing' | 'differs', (target: string) => Promise<void>]>([
+    ['missing, and a matching target appeared', 'missing', async (target) => writeFile(target, content)],
+    ['missing, and a ".part" file appeared', 'missing', async (target) => writeFile(`${target}.part`, garbageOf(300))],
+    ['missing', 'missing', async () => undefined],
+    ['differing', 'differs', async (target) => writeFile(target, garbageOf(1000))],
+  ])('found it %s: the download ends with a verified target', async (_name, found, arrange) => {
     const spec = world.file(`${ORIGINS.libraries}/absent/a.bin`, content);
     const target = path.join(folder, 'a.bin');
     await arrange(target);
-    const result = await download(spec, target, fast({ absent: true }));
+    const result = await download(spec, target, fast({ found }));
     expect(result).toEqual({ cached: false, streamed: true });
     expect(await readFile(target)).toEqual(content);
     expect(world.served(spec.url).map((entry) => entry.range)).toEqual([undefined]);
@@ -482,7 +483,7 @@ describe('a caller that found nothing at the target', () => {
     const elsewhere = path.join(folder, 'elsewhere');
     await writeFile(elsewhere, 'outside');
     await symlink(elsewhere, `${target}.part`);
-    expect(codeOf(await failure(download(spec, target, fast({ absent: true }))))).toBe('unsafePath');
+    expect(codeOf(await failure(download(spec, target, fast({ found: 'missing' }))))).toBe('unsafePath');
     expect(await readFile(elsewhere, 'utf8')).toBe('outside');
   });
 });

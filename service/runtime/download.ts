@@ -202,12 +202,13 @@ export interface DownloadOptions {
   /** Milliseconds to wait after the first and the second failed attempt. */
   backoff?: readonly number[];
   /**
-   * The caller has just listed the target's folder and found neither the target nor its
-   * ".part" file, so the first attempt starts from nothing without looking. A stale hint costs a
-   * transfer, never a wrong file: the target is still made only by renaming a verified ".part"
-   * file, and the ".part" file is opened without following a link.
+   * What the caller has just found, so the download does not look again: "missing" (neither
+   * the target nor its ".part" file exists, so the first attempt starts from nothing) or
+   * "differs" (the target is a file that does not match, so it is not digested again). A stale
+   * hint costs a transfer, never a wrong file: the target is still made only by renaming a
+   * verified ".part" file, and the ".part" file is opened without following a link.
    */
-  absent?: boolean;
+  found?: 'missing' | 'differs';
 }
 
 export interface DownloadResult {
@@ -299,11 +300,11 @@ export async function download(spec: DownloadSpec, target: string, options: Down
   const { algorithm, size } = digestForm(spec);
   const part = `${target}.part`;
   // A link at the target would make a file elsewhere count as verified.
-  if (!options.absent && (await entry(target)) && (await matches(target, spec))) return { cached: true, streamed: false };
+  if (!options.found && (await entry(target)) && (await matches(target, spec))) return { cached: true, streamed: false };
   await mkdir(path.dirname(target), { recursive: true });
   // Also refuses a link at the ".part" file; the first attempt starts from this length. Where
   // the file cannot be opened without following a link, the link test is never skipped.
-  let partLength: number | undefined = options.absent && NOFOLLOW !== 0 ? 0 : await lengthOf(part);
+  let partLength: number | undefined = options.found === 'missing' && NOFOLLOW !== 0 ? 0 : await lengthOf(part);
 
   const caller = options.signal;
   const backoff = options.backoff ?? BACKOFF;

@@ -102,13 +102,17 @@ export class InstallRun {
     const folder = path.dirname(target);
     const name = path.basename(target);
     await this.checkFolder(folder);
-    const present = await this.mayExist(folder, name);
-    if (present && (await fileMatches(target, spec))) {
-      this.remember(target, spec);
-      return;
+    let found: 'missing' | 'differs' | undefined;
+    if (await this.mayExist(folder, name)) {
+      if (await fileMatches(target, spec)) {
+        this.remember(target, spec);
+        return;
+      }
+      found = 'differs';
+    } else if (!(await this.mayExist(folder, `${name}.part`))) {
+      found = 'missing';
     }
-    const absent = !present && !(await this.mayExist(folder, `${name}.part`));
-    await download(spec, target, { signal, client: this.client, absent, onBytes: (bytes) => this.task.progress({ bytes }) });
+    await download(spec, target, { signal, client: this.client, found, onBytes: (bytes) => this.task.progress({ bytes }) });
     this.remember(target, spec);
   }
 }

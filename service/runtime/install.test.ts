@@ -2,7 +2,7 @@
 // NeoForge and the Java vendor; the fixture runtimes run this machine's JVM.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -165,6 +165,22 @@ describe('a vanilla installation', () => {
     // The same receipt, but for the order in which the objects finished.
     const byFile = (list: InstallationReceipt['files']) => [...list].sort((a, b) => a.file.localeCompare(b.file));
     expect({ ...later, installedAt: receipt.installedAt, files: byFile(later.files) }).toEqual({ ...receipt, files: byFile(receipt.files) });
+  });
+
+  test('a repair fetches only the files that were damaged or removed', async () => {
+    const fixture = await gameVersion({ id: 'kavri-repair' });
+    publishVersion(world, fixture);
+    const target = pack('kavri-repair');
+    const receipt = await install(root, target, task().context, options());
+    const library = receipt.files.find((entry) => entry.url === fixture.libraries[0]!.url)!;
+    const object = receipt.files.find((entry) => entry.url === fixture.assetObjects[0]!.url)!;
+    await writeFile(library.file, 'damaged');
+    await rm(object.file);
+    world.clearLog();
+    await install(root, target, task().context, options());
+    expect(world.log.map((entry) => `https://${entry.host}${entry.path}`).sort()).toEqual([MANIFEST_URL, library.url!, object.url!].sort());
+    expect(await readFile(library.file)).toEqual(fixture.libraries[0]!.bytes);
+    expect(await readFile(object.file)).toEqual(fixture.assetObjects[0]!.bytes);
   });
 
   test('installs a legacy version with natives merged in jar order and mapped assets', async () => {
