@@ -114,5 +114,6 @@ export class InstallRun {
     }
     await download(spec, target, { signal, client: this.client, found, onBytes: (bytes) => this.task.progress({ bytes }) });
     this.remember(target, spec);
+    (await this.listings.get(folder))?.add(name);
   }
 }
