@@ -71,19 +71,22 @@ export async function installAssets(run: InstallRun, assetIndex: unknown, worker
     if (!distinct.has(key)) distinct.set(key, value);
   }
   const pending = [...distinct.values()];
-  const files: ReceiptFile[] = [download(spec, indexFile)];
+  // Each worker fills its own slot, so the receipt lists the objects in the index's order
+  // whatever order they finish in, and two installations of one version write the same receipt.
+  const fetched: ReceiptFile[] = new Array(pending.length);
   let done = 0;
   task.progress({ completed: 0, total: pending.length });
-  await runPool(pending, { workers, signal: run.signal }, async (value, _index, signal) => {
+  await runPool(pending, { workers, signal: run.signal }, async (value, index, signal) => {
     const object = objectOf(value);
     const prefix = object.hash.slice(0, 2);
     const url = `${ORIGINS.assets}/${prefix}/${object.hash}`;
     const target = within(root, `assets/objects/${prefix}/${object.hash}`);
     await run.fetch({ url, hash: object.hash, size: object.size }, target, signal);
-    files.push({ url, hash: object.hash, size: object.size, file: target });
+    fetched[index] = { url, hash: object.hash, size: object.size, file: target };
     done += 1;
     task.progress({ completed: done, total: pending.length });
   });
+  const files: ReceiptFile[] = [download(spec, indexFile), ...fetched];
   return {
     id,
     names: entries.map(([name, value]) => [name, objectOf(value)]),

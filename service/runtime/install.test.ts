@@ -162,9 +162,8 @@ describe('a vanilla installation', () => {
     expect(world.log.map((entry) => `https://${entry.host}${entry.path}`)).toEqual([MANIFEST_URL]);
     expect(second.bytes).toBe(0);
     expect(later.installedAt).toBe('2031-01-01T00:00:00.000Z');
-    // The same receipt, but for the order in which the objects finished.
-    const byFile = (list: InstallationReceipt['files']) => [...list].sort((a, b) => a.file.localeCompare(b.file));
-    expect({ ...later, installedAt: receipt.installedAt, files: byFile(later.files) }).toEqual({ ...receipt, files: byFile(receipt.files) });
+    // Receipts are compared as text elsewhere, so the same installation writes the same text.
+    expect(JSON.stringify({ ...later, installedAt: receipt.installedAt })).toBe(JSON.stringify(receipt));
   });
 
   test('a repair fetches only the files that were damaged or removed', async () => {
