@@ -2,6 +2,8 @@
 // their hosts and origins from here so that one list can be reviewed (and the test world can
 // stand in for each of them).
 
+import { MAKER_HOST } from '../../common/build';
+
 /** Host names as the address parser gives them: lower case, compared whole. */
 export const HOSTS = {
   forgeMaven: 'maven.minecraftforge.net',
@@ -24,7 +26,7 @@ export const HOSTS = {
   modrinthApi: 'api.modrinth.com',
   modrinthFiles: 'cdn.modrinth.com',
   modrinthSite: 'modrinth.com',
-  maker: 'kavri.net',
+  maker: MAKER_HOST,
 } as const;
 
 /** The Java runtime vendor's names in its release-download paths on the code host. */

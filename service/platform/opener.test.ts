@@ -1,0 +1,47 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { codeOf } from '../runtime/files';
+import { Opener, webAddress } from './opener';
+
+describe('opening addresses and folders', () => {
+  test.each([
+    ['https://example.org/a?b=1', 'https://example.org/a?b=1'],
+    ['http://localhost:8080/x', 'http://localhost:8080/x'],
+    ['HTTPS://Example.org', 'https://example.org/'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['ms-settings:privacy', null],
+    ['--help', null],
+    ['', null],
+  ])('webAddress(%s)', (text, expected) => {
+    if (expected === null) expect(() => webAddress(text)).toThrow('unsafeAddress');
+    else expect(webAddress(text)).toBe(expected);
+  });
+
+  test.each([
+    ['win32', { SystemRoot: 'D:\\Win' }, 'D:\\Win\\explorer.exe'],
+    ['linux', {}, 'xdg-open'],
+  ] as const)('on %s an address goes to %s as one argument', (platform, env, tool) => {
+    const started: Array<[string, string[]]> = [];
+    new Opener({ platform, env, start: (file, args) => started.push([file, args]) }).openAddress('https://example.org/a b');
+    expect(started).toEqual([[tool, ['https://example.org/a%20b']]]);
+  });
+
+  test('only an existing folder is opened', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'kavri-open-'));
+    try {
+      await writeFile(path.join(folder, 'file.txt'), '');
+      const started: string[][] = [];
+      const opener = new Opener({ platform: 'linux', start: (_file, args) => started.push(args) });
+      await opener.openFolder(folder);
+      for (const bad of [path.join(folder, 'file.txt'), path.join(folder, 'missing'), 'relative/folder']) {
+        expect(codeOf(await opener.openFolder(bad).catch((error: unknown) => error))).toBe('folderMissing');
+      }
+      expect(started).toEqual([[folder]]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});

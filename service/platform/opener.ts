@@ -1,0 +1,54 @@
+// Opening a web address in the system's browser and a folder in the system's file manager.
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fault } from '../runtime/files';
+import { startTool, type ToolStarter } from './exec';
+
+export interface OpenerOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  start?: ToolStarter;
+}
+
+/** Web addresses only: another scheme would hand the text to whatever program claims it. */
+export function webAddress(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw fault('unsafeAddress');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw fault('unsafeAddress');
+  return url.href;
+}
+
+export class Opener {
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly start: ToolStarter;
+
+  constructor(options: OpenerOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.start = options.start ?? startTool;
+  }
+
+  private tool(): string {
+    if (this.platform === 'win32') return path.win32.join(this.env.SystemRoot ?? this.env.windir ?? 'C:\\Windows', 'explorer.exe');
+    if (this.platform === 'darwin') return 'open';
+    return 'xdg-open';
+  }
+
+  openAddress(address: string): void {
+    this.start(this.tool(), [webAddress(address)]);
+  }
+
+  /** Opens an existing folder; anything else is refused with `folderMissing`. */
+  async openFolder(folder: string): Promise<void> {
+    const absolute = this.platform === 'win32' ? path.win32.isAbsolute(folder) : path.isAbsolute(folder);
+    if (!absolute) throw fault('folderMissing');
+    const info = await stat(folder).catch(() => null);
+    if (!info?.isDirectory()) throw fault('folderMissing');
+    this.start(this.tool(), [folder]);
+  }
+}

@@ -1,0 +1,207 @@
+// One launcher per data folder: an exclusive lock file with its owner's process id, and a
+// local socket on which the running launcher takes a second start's arguments.
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { codeOf, fault } from '../runtime/files';
+
+export const LOCK_FILE = 'instance.lock';
+const SOCKET_FILE = 'instance.sock';
+
+/** A second start's message: at most this many bytes, arguments and characters each. */
+export const HANDOVER_LIMIT = 64 * 1024;
+const MAX_ARGS = 100;
+const MAX_ARG_LENGTH = 4096;
+
+export interface SingleInstanceOptions {
+  folder: string;
+  pid?: number;
+  platform?: NodeJS.Platform;
+  /** Whether a process still runs; injectable for tests. */
+  alive?: (pid: number) => boolean;
+  /** How long a lock whose owner lives but does not answer is waited for. */
+  timeoutMs?: number;
+}
+
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return codeOf(error) === 'EPERM';
+  }
+}
+
+/**
+ * Where the running launcher listens: a Unix socket in the data folder (in the temporary
+ * folder when that path is too long for a socket), or a named pipe on Windows.
+ */
+export function socketPath(folder: string, platform: NodeJS.Platform = process.platform): string {
+  const key = createHash('sha256').update(platform === 'win32' ? folder.toLowerCase() : folder).digest('hex').slice(0, 32);
+  if (platform === 'win32') return `\\\\.\\pipe\\kavri-launcher-${key}`;
+  const inside = path.join(folder, SOCKET_FILE);
+  return Buffer.byteLength(inside) < 100 ? inside : path.join(os.tmpdir(), `kavri-launcher-${key}.sock`);
+}
+
+/** The arguments of a hand-over message, or null when it is not one. */
+export function parseHandover(text: string): string[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const args = (value as { args?: unknown } | null)?.args;
+  if (!Array.isArray(args) || args.length > MAX_ARGS) return null;
+  if (!args.every((arg) => typeof arg === 'string' && arg.length <= MAX_ARG_LENGTH)) return null;
+  return args as string[];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class SingleInstance {
+  private server: net.Server | null = null;
+  private handler: ((args: string[]) => void) | null = null;
+  private early: string[][] = [];
+  private readonly pid: number;
+  private readonly platform: NodeJS.Platform;
+  private readonly alive: (pid: number) => boolean;
+  private readonly lock: string;
+  readonly socket: string;
+
+  constructor(private readonly options: SingleInstanceOptions) {
+    this.pid = options.pid ?? process.pid;
+    this.platform = options.platform ?? process.platform;
+    this.alive = options.alive ?? processAlive;
+    this.lock = path.join(options.folder, LOCK_FILE);
+    this.socket = socketPath(options.folder, this.platform);
+  }
+
+  /**
+   * Takes the lock and answers true, or hands the arguments to the launcher that holds it and
+   * answers false; the caller then quits.
+   */
+  async acquire(args: string[]): Promise<boolean> {
+    await mkdir(this.options.folder, { recursive: true });
+    const deadline = Date.now() + (this.options.timeoutMs ?? 5_000);
+    for (;;) {
+      if (await this.create()) {
+        await this.listen();
+        return true;
+      }
+      const owner = await this.owner();
+      if (owner !== null && owner !== this.pid && this.alive(owner)) {
+        if (await this.handOver(args)) return false;
+        // Its owner may still be starting; one that never answers has hung, and is replaced.
+        if (Date.now() > deadline) await rm(this.lock, { force: true });
+      } else if (owner !== null || (await this.abandoned())) {
+        await rm(this.lock, { force: true });
+        continue;
+      }
+      await sleep(100);
+    }
+  }
+
+  private async create(): Promise<boolean> {
+    let handle;
+    try {
+      handle = await open(this.lock, 'wx', 0o600);
+    } catch (error) {
+      if (codeOf(error) === 'EEXIST') return false;
+      throw error;
+    }
+    try {
+      await handle.writeFile(`${this.pid}\n`);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return true;
+  }
+
+  private async owner(): Promise<number | null> {
+    const text = await readFile(this.lock, 'utf8').catch(() => '');
+    const pid = Number(text.trim());
+    return /^\d+$/.test(text.trim()) && Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  }
+
+  /** A lock without a readable owner that is older than a start needs to write one. */
+  private async abandoned(): Promise<boolean> {
+    const info = await stat(this.lock).catch(() => null);
+    return info !== null && Date.now() - info.mtimeMs > 2_000;
+  }
+
+  private async listen(): Promise<void> {
+    if (this.platform !== 'win32') await rm(this.socket, { force: true });
+    const server = net.createServer((socket) => this.accept(socket));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.socket, () => resolve());
+    });
+    server.on('error', () => undefined);
+    if (this.platform !== 'win32') await chmod(this.socket, 0o600).catch(() => undefined);
+    this.server = server;
+  }
+
+  private accept(socket: net.Socket): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    socket.setTimeout(5_000, () => socket.destroy());
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > HANDOVER_LIMIT) {
+        socket.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    socket.on('end', () => {
+      if (socket.destroyed) return;
+      const args = parseHandover(Buffer.concat(chunks).toString('utf8'));
+      if (!args) {
+        socket.destroy();
+        return;
+      }
+      socket.end('ok\n');
+      if (this.handler) this.handler(args);
+      else this.early.push(args);
+    });
+  }
+
+  private handOver(args: string[]): Promise<boolean> {
+    const message = JSON.stringify({ args });
+    if (Buffer.byteLength(message) > HANDOVER_LIMIT) return Promise.reject(fault('handoverTooLarge'));
+    return new Promise((resolve) => {
+      const socket = net.connect(this.socket);
+      let answer = '';
+      const done = (ok: boolean) => {
+        socket.destroy();
+        resolve(ok);
+      };
+      socket.setTimeout(3_000, () => done(false));
+      socket.on('error', () => done(false));
+      socket.on('connect', () => socket.end(message));
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+      socket.on('close', () => resolve(answer.startsWith('ok')));
+    });
+  }
+
+  /** Receives every later start's arguments, including those that came before this call. */
+  onSecondStart(handler: (args: string[]) => void): void {
+    this.handler = handler;
+    for (const args of this.early.splice(0)) handler(args);
+  }
+
+  /** Gives the lock up, for the next start. */
+  async release(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if ((await this.owner()) === this.pid) await rm(this.lock, { force: true });
+    if (this.platform !== 'win32') await rm(this.socket, { force: true });
+  }
+}
