@@ -222,6 +222,20 @@ describe('a launch with a local profile', () => {
     expect(snapshots).toHaveLength(0);
   });
 
+  test('a skin that cannot be placed does not stop the launch', async () => {
+    const { installed, make } = await setup();
+    const game = make({
+      prepareLocal: async () => {
+        throw new Error('no skin');
+      },
+    });
+    await game.init();
+    await writeGameScript(installed.packDir, {});
+    game.launch(pack, settings, profile.id, profile);
+    await waitFor(() => game.snapshot().status === 'exited', 20_000);
+    expect(keys(game.snapshot()).slice(0, 4)).toEqual(['gamePreparing', 'gameFilesVerified', 'gameSkinUnavailable', 'gameLocalSession']);
+  });
+
   test('a paused installation of another pack blocks every launch', async () => {
     const { runtime, make } = await setup();
     const game = make();
@@ -244,6 +258,46 @@ describe('a launch with a local profile', () => {
     await waitFor(() => game.snapshot().status === 'exited');
     await expect(game.shutdown()).resolves.toBeUndefined();
     expect(() => game.launch(pack, settings, profile.id, profile)).toThrow(expect.objectContaining({ code: 'gameClosed', stage: 'process' }));
+  });
+});
+
+describe('a launch with a Microsoft account', () => {
+  const account = `ms:${'c'.repeat(32)}`;
+  const signedIn = (expiresIn: number, sessions: string[] = []) => ({
+    accounts: [{ id: account, name: 'Signed In' }],
+    session: async (id: string) => {
+      sessions.push(id);
+      return { accessToken: 'game-token', expiresAt: Date.now() + expiresIn, uuid: 'd'.repeat(32), name: 'MsPlayer', clientId: 'client', xuid: '42' };
+    },
+  });
+
+  test('takes the session of the account and hands its token to the game only', async () => {
+    const { installed, make, snapshots } = await setup();
+    const sessions: string[] = [];
+    const game = make({ auth: signedIn(3_600_000, sessions) });
+    await game.init();
+    await writeGameScript(installed.packDir, {});
+    game.launch(pack, settings, account, null);
+    expect(game.snapshot()).toMatchObject({ accountId: account, playerName: 'Signed In' });
+    const report = await waitForGameReport(installed.packDir);
+    await waitFor(() => game.snapshot().status === 'exited', 20_000);
+    expect(sessions).toEqual([account]);
+    expect(report.arguments[report.arguments.indexOf('--accessToken') + 1]).toBe('game-token');
+    expect(report.arguments[report.arguments.indexOf('--userType') + 1]).toBe('msa');
+    expect(game.snapshot().playerName).toBe('MsPlayer');
+    expect(keys(game.snapshot())).toContain('gameAccessVerified');
+    expect(JSON.stringify(snapshots)).not.toContain('game-token');
+    expect(await readFile(path.join(installed.packDir, LAUNCH_FILE), 'utf8')).not.toContain('game-token');
+  });
+
+  test('a session that ends within 30 s asks for a new sign-in', async () => {
+    const { installed, make } = await setup();
+    const game = make({ auth: signedIn(10_000) });
+    await game.init();
+    game.launch(pack, settings, account, null);
+    await waitFor(() => game.snapshot().status === 'error');
+    expect(game.snapshot().error).toEqual({ key: 'gameConsentRequired', stage: 'minecraft', code: null, httpStatus: null });
+    expect(existsSync(path.join(installed.packDir, GAME_REPORT))).toBe(false);
   });
 });
 
