@@ -4,7 +4,7 @@ import path from 'node:path';
 import { LOADERS } from '../../common/state';
 import { validVersionId } from '../../common/versions';
 import { fault as staged } from '../auth/errors';
-import { readJsonCapped } from './capped';
+import { readJsonCapped } from './guarded-read';
 import { codeOf, matches, noLinks, within, type DigestAlgorithm } from './files';
 import { inside } from './locations';
 import type { PlatformFacts } from './platform';

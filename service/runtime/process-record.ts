@@ -1,7 +1,7 @@
 // "game-process.json" in the data root: the game this launcher started, so that a later run
 // finds it while it still runs. With no game running it holds only `pid` null.
 import { atomic, fault, within } from './files';
-import { readJsonCapped } from './capped';
+import { readJsonCapped } from './guarded-read';
 import type { PackFolders } from './prepare';
 
 export const PROCESS_FILE = 'game-process.json';
