@@ -11,6 +11,8 @@ export default defineConfig({
           name: 'service',
           environment: 'node',
           include: ['service/**/*.test.ts', 'common/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
+          // The browser tests of the page need dist/ui; this builds it only when it is stale.
+          globalSetup: ['test/page/build-once.ts'],
         },
       },
       {

@@ -112,3 +112,24 @@ describe('dispatch', () => {
     expect(() => gate.handle('runtime:nothing' as never, () => 2)).toThrow();
   });
 });
+
+describe('shutdown', () => {
+  test('refuses every request but a state save, before its body, until reopened', async () => {
+    const { gate, ctx, call } = layer();
+    const ran: string[] = [];
+    for (const channel of ['state:save', 'state:load', 'window:action', 'runtime:get'] as const) gate.handle(channel, () => ran.push(channel));
+    gate.handleUpdate('update:action', () => ran.push('update:action'));
+    gate.shutDown();
+    await expect(call('state:load')).rejects.toThrow('Launcher is closing');
+    await expect(call('window:action', 'confirmClose')).rejects.toThrow('Launcher is closing');
+    await expect(call('runtime:get')).rejects.toThrow('Launcher is closing');
+    await expect(gate.dispatch('update:action', ['install'], UPDATE)).rejects.toThrow('Launcher is closing');
+    await expect(call('state:save', {})).resolves.toBe(1);
+    expect(ran).toEqual(['state:save']);
+    expect(ctx.activeRequests).toBe(0);
+    // The sender test still comes first.
+    await expect(gate.dispatch('state:save', [{}], { ...MAIN, mainFrame: false })).rejects.toThrow('Untrusted sender');
+    gate.reopen();
+    await expect(call('state:load')).resolves.toBe(2);
+  });
+});

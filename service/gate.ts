@@ -6,6 +6,11 @@ import { channelSpec } from '../common/channels';
 
 export const UNTRUSTED = 'Untrusted sender';
 export const UPDATING = 'Launcher is updating';
+export const CLOSING = 'Launcher is closing';
+
+// Once the launcher shuts down, only a save still gets through: the page may still hand over
+// its last document, and nothing else may start work that the shutdown would cut off.
+const DURING_SHUTDOWN: ReadonlySet<string> = new Set(['state:save']);
 
 /** The sending frame as the shell reports it. */
 export interface Sender {
@@ -39,6 +44,7 @@ function withoutQuery(url: string): string {
 export class Gate {
   private readonly main = new Map<string, Body>();
   private readonly update = new Map<string, Body>();
+  private shuttingDown = false;
 
   constructor(
     private readonly ctx: GateContext,
@@ -53,6 +59,20 @@ export class Gate {
   /** Registers the body of an update-window channel; these skip the main window's gate. */
   handleUpdate(channel: UpdateChannel, body: Body): void {
     this.register(this.update, channel, body);
+  }
+
+  /** From now on every request but a state save is refused, until `reopen`. */
+  shutDown(): void {
+    this.shuttingDown = true;
+  }
+
+  /** A refused shutdown leaves the launcher running: requests pass again. */
+  reopen(): void {
+    this.shuttingDown = false;
+  }
+
+  get closing(): boolean {
+    return this.shuttingDown;
   }
 
   has(channel: string): boolean {
@@ -81,14 +101,15 @@ export class Gate {
   }
 
   /**
-   * Runs one request. Rejects with the refusal text for an untrusted sender or while an update
-   * installs; otherwise the body starts at once and its outcome is passed on.
+   * Runs one request. Rejects with the refusal text for an untrusted sender, while an update
+   * installs or while the launcher shuts down; otherwise the body starts at once and its outcome is passed on.
    */
   dispatch(channel: string, args: unknown, sender: Sender): Promise<unknown> {
     const list = Array.isArray(args) ? [...args] : null;
     const updateBody = this.update.get(channel);
     if (updateBody) {
       if (!this.trustedUpdate(sender)) return Promise.reject(new Error(UNTRUSTED));
+      if (this.shuttingDown) return Promise.reject(new Error(CLOSING));
       if (!list) return Promise.reject(new Error('Invalid request'));
       return run(updateBody, list);
     }
@@ -96,6 +117,7 @@ export class Gate {
     if (!body) return Promise.reject(new Error('Unknown channel'));
     if (!this.trusted(sender)) return Promise.reject(new Error(UNTRUSTED));
     if (this.ctx.updates?.installing) return Promise.reject(new Error(UPDATING));
+    if (this.shuttingDown && !DURING_SHUTDOWN.has(channel)) return Promise.reject(new Error(CLOSING));
     if (!list) return Promise.reject(new Error('Invalid request'));
     this.ctx.activeRequests += 1;
     const settled = run(body, list);

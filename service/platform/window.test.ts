@@ -360,7 +360,8 @@ describe('window control and close', () => {
   test('the system close is intercepted and reported, and closes once allowed', async () => {
     const session = await rawSession(main.targetId);
     // The browser asks before unloading only a page the user has interacted with.
-    await session.send('Runtime.evaluate', { expression: '1', userGesture: true });
+    // A real click: an evaluated user gesture does not always count as activation under load.
+    await (await host.pageOf(main.targetId)).mouse.click(5, 5);
     const requests = closeRequests.length;
     await session.send('Page.close');
     await eventually(

@@ -1,0 +1,42 @@
+// The service process's entry: `node --import tsx service/main.ts [share link]`.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { codeOf } from './runtime/files';
+import { defaultDataFolder, readBuildManifest } from './platform/system';
+import { Launcher } from './startup';
+import { readSwitches } from './switches';
+
+export const APP_NAME = 'KavriLauncher';
+
+const HINTS: Record<string, string> = {
+  pageMissing: 'The page is not built yet: run "npm run build:ui" first (npm start does this for you).',
+  browserMissing: 'No Chromium-family browser was found: install Chromium, Chrome or Edge.',
+};
+
+async function main(): Promise<void> {
+  // The application folder is the parent of the service scripts' folder.
+  const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const { packaged } = await readBuildManifest(appFolder);
+  const switches = readSwitches(process.env, { packaged, cwd: process.cwd(), appFolder, defaultDataDir: defaultDataFolder(APP_NAME) });
+  const launcher = new Launcher({
+    switches,
+    packaged,
+    appFolder,
+    argv: process.argv.slice(2),
+    onQuit: () => process.exit(0),
+    report: (code) => process.stderr.write(`KAVRI Launcher: ${code}\n`),
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => launcher.stop());
+  let primary: boolean;
+  try {
+    primary = await launcher.start();
+  } catch (error) {
+    const code = codeOf(error) ?? 'startFailed';
+    process.stderr.write(`KAVRI Launcher could not start (${code}). ${HINTS[code] ?? ''}\n`);
+    process.exit(1);
+  }
+  // Another launcher runs on this data folder and has taken the arguments.
+  if (!primary) process.exit(0);
+}
+
+await main();

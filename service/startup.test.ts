@@ -1,0 +1,290 @@
+// The launcher end to end: the real service process, its browser, its page server and bridge,
+// driven from Playwright as the page would be. One service start per group.
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { state as stateDocument } from '../test/state-fixtures';
+import { eventually } from '../test/browser';
+import { REPO, run, startLauncher, testDataFolder, windowOf, type Launcher } from '../test/launcher';
+
+const A = '0123456789abcdef0123456789abcdef';
+const B = 'fedcba9876543210fedcba9876543210';
+const web = (id: string) => `https://kavri.net/launcher/share/${id}`;
+
+type Kavri = Record<string, unknown> & {
+  load(): Promise<unknown>;
+  save(state: unknown): Promise<unknown>;
+  window(action: unknown): Promise<unknown>;
+  packLinks: { pending(): Promise<unknown> };
+};
+declare const kavri: Kavri;
+
+/** Runs a bridge call in the page and answers its value, or the text it rejected with. */
+function outcome(page: Page, call: string, arg?: unknown): Promise<{ value?: unknown; error?: string }> {
+  return page.evaluate(
+    ([source, value]) =>
+      (new Function('value', `return (${source})(value)`) as (value: unknown) => Promise<unknown>)(value).then(
+        (result) => ({ value: result === undefined ? '(nothing)' : result }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    [call, arg] as const,
+  );
+}
+
+async function seen(page: Page): Promise<{ closing: number; incoming: number }> {
+  return page.evaluate(() => (window as never as { seen: { closing: number; incoming: number } }).seen);
+}
+
+const dataDirs: string[] = [];
+afterAll(async () => {
+  for (const dir of dataDirs) await rm(dir, { recursive: true, force: true });
+});
+
+describe('a launcher run', () => {
+  let launcher: Launcher;
+  let page: Page;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await testDataFolder();
+    dataDirs.push(dataDir);
+    // No display holds this rectangle.
+    await writeFile(path.join(dataDir, 'window.json'), JSON.stringify({ x: 50_000, y: 50_000, width: 700, height: 500 }));
+    launcher = await startLauncher(dataDir, { args: ['--some-flag', `kavri://share/${A}/`] });
+    page = launcher.page;
+  });
+
+  afterAll(async () => {
+    await launcher?.close();
+  });
+
+  test('a saved rectangle that no display contains is ignored: the window opens at the default size', async () => {
+    expect(await windowOf(page)).toMatchObject({ width: 1672, height: 941, state: 'normal' });
+  });
+
+  test('a share link given on the command line waits, unannounced, for the page to take it once', async () => {
+    expect((await seen(page)).incoming).toBe(0);
+    expect(await outcome(page, '() => kavri.packLinks.pending()')).toEqual({ value: web(A) });
+    expect(await outcome(page, '() => kavri.packLinks.pending()')).toEqual({ value: null });
+  });
+
+  test('the state loads and saves through the bridge', async () => {
+    expect(await outcome(page, '() => kavri.load()')).toEqual({ value: { state: null, language: expect.any(String), demo: false } });
+    const document = stateDocument({ activeProfile: 'p1', profiles: [{ id: 'p1', name: 'Steve_1', type: 'local' }] });
+    expect(await outcome(page, '(doc) => kavri.save(doc)', document)).toEqual({ value: true });
+    expect(JSON.parse(await readFile(path.join(dataDir, 'state.json'), 'utf8'))).toEqual(document);
+    expect(await outcome(page, '() => kavri.load()')).toMatchObject({ value: { state: document, demo: false } });
+    expect(await outcome(page, '(doc) => kavri.save(doc)', { ...document, version: 2 })).toEqual({ error: 'Invalid state' });
+    expect(existsSync(path.join(dataDir, 'demo-state.json'))).toBe(false);
+  });
+
+  test('a same-origin frame and the page at another address are refused', async () => {
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      document.body.append(frame);
+    });
+    const frame = await eventually(
+      () => page.frames().find((one) => one !== page.mainFrame()),
+      (found) => found !== undefined,
+    );
+    expect(await frame!.evaluate(() => typeof kavri)).toBe('object');
+    expect(await frame!.evaluate(() => kavri.load().then(() => 'answered', (error: Error) => error.message))).toBe('Untrusted sender');
+    // The address the browser reports decides, even without a new document.
+    await page.evaluate(() => history.pushState(null, '', '/other.html'));
+    expect(await outcome(page, '() => kavri.load()')).toEqual({ error: 'Untrusted sender' });
+    await page.evaluate(() => history.pushState(null, '', '/index.html?from=test'));
+    expect(await outcome(page, '() => kavri.load()')).toMatchObject({ value: { demo: false } });
+  });
+
+  test('a pop-up gets no bridge and is closed as it appears', async () => {
+    const popup = await page.evaluate(() => {
+      const opened = window.open('/index.html', '_blank', 'popup,width=300,height=300');
+      return { bridge: typeof (opened as never as { kavri?: unknown })?.kavri, handle: opened !== null };
+    });
+    expect(popup).toEqual({ bridge: 'undefined', handle: true });
+    await eventually(
+      () => launcher.playwright.contexts()[0]!.pages().length,
+      (count) => count === 1,
+    );
+    expect(launcher.playwright.contexts()[0]!.pages()).toEqual([page]);
+  });
+
+  test('assigning to kavri or its groups changes nothing', async () => {
+    const result = await page.evaluate(() => {
+      const original = { load: kavri.load, pending: kavri.packLinks.pending, kavri };
+      const attempts = [
+        () => ((window as never as Record<string, unknown>).kavri = { load: () => 'fake' }),
+        () => (kavri.load = () => Promise.resolve('fake')),
+        () => ((kavri.packLinks as Record<string, unknown>).pending = () => 'fake'),
+        () => ((kavri as Record<string, unknown>).extra = 1),
+        () => delete (kavri as Record<string, unknown>).save,
+      ];
+      let refused = 0;
+      for (const attempt of attempts) {
+        try {
+          attempt();
+        } catch {
+          refused += 1;
+        }
+      }
+      return {
+        refused,
+        same: kavri === original.kavri && kavri.load === original.load && kavri.packLinks.pending === original.pending,
+        extra: 'extra' in kavri,
+        save: typeof kavri.save,
+      };
+    });
+    // The page's scripts are not strict, so the assignments fail silently.
+    expect(result).toEqual({ refused: 0, same: true, extra: false, save: 'function' });
+    expect(await outcome(page, '() => kavri.packLinks.pending()')).toEqual({ value: null });
+  });
+
+  test('a dropped file travels as its path, and a file the page made is refused', async () => {
+    const file = path.join(dataDir, 'Dropped Mod (1).jar');
+    await writeFile(file, 'jar');
+    const session = await page.context().newCDPSession(page);
+    const { root } = await session.send('DOM.getDocument');
+    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#files' });
+    await session.send('DOM.setFileInputFiles', { nodeId, files: [file] });
+    await session.detach();
+    const result = await page.evaluate(async () => {
+      const input = document.getElementById('files') as HTMLInputElement;
+      const zone = document.getElementById('zone')!;
+      const transfer = new DataTransfer();
+      for (const one of Array.from(input.files ?? [])) transfer.items.add(one);
+      const content = kavri.content as { localDrop(id: string, files: unknown): Promise<unknown> };
+      const send = (files: unknown) => content.localDrop('pack', files).then(() => 'answered', (error: Error) => error.message);
+      const dropped = new Promise<string>((resolve) => zone.addEventListener('drop', (event) => resolve(send(event.dataTransfer!.files)), { once: true }));
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true }));
+      return { dropped: await dropped, made: await send([new File(['x'], 'made.jar')]), text: await send(['/etc/passwd']) };
+    });
+    // The content channels join later: a resolved drop reaches the gate and finds no channel
+    // yet, while a file with no path on disk never gets that far.
+    expect(result).toEqual({ dropped: 'Unknown channel', made: 'fileMissing', text: 'Invalid files' });
+  });
+
+  test('a second start hands its share link to this one and exits without a window', async () => {
+    const second = run(dataDir, { args: [`kavri://share/${B}`] });
+    expect(await second.exited).toBe(0);
+    expect(await eventually(() => seen(page), (value) => value.incoming === 1)).toMatchObject({ incoming: 1 });
+    expect(await outcome(page, '() => kavri.packLinks.pending()')).toEqual({ value: web(B) });
+    expect(launcher.playwright.contexts()[0]!.pages()).toEqual([page]);
+    expect(second.output()).toBe('');
+  });
+
+  test('minimise and maximise change the window state; anything else is refused', async () => {
+    expect(await outcome(page, '() => kavri.window("minimize")')).toEqual({ value: '(nothing)' });
+    expect((await windowOf(page)).state).toBe('minimized');
+    expect(await outcome(page, '() => kavri.window("maximize")')).toEqual({ value: '(nothing)' });
+    expect((await windowOf(page)).state).toBe('maximized');
+    expect(await outcome(page, '() => kavri.window("maximize")')).toEqual({ value: '(nothing)' });
+    expect((await windowOf(page)).state).toBe('normal');
+    for (const action of ['fly', 'toString', '__proto__', null]) {
+      expect(await outcome(page, '(action) => kavri.window(action)', action)).toEqual({ error: 'Invalid action' });
+    }
+  });
+
+  test('a close asks the page; the ordered shutdown waits for a good save, then keeps the normal bounds and quits', async () => {
+    // The system's close of a page the player has used, and the page's own close button.
+    // The browser asks before unloading only a page the player has used: a real click.
+    await page.click('#zone');
+    const session = await page.context().newCDPSession(page);
+    await session.send('Page.close');
+    expect(await eventually(() => seen(page), (value) => value.closing === 1)).toMatchObject({ closing: 1 });
+    expect(await outcome(page, '() => kavri.window("close")')).toEqual({ value: '(nothing)' });
+    expect(await eventually(() => seen(page), (value) => value.closing === 2)).toMatchObject({ closing: 2 });
+
+    const browser = await launcher.playwright.newBrowserCDPSession();
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: 20, top: 30, width: 700, height: 500 } });
+    expect(await outcome(page, '() => kavri.window("maximize")')).toEqual({ value: '(nothing)' });
+
+    // A save whose write fails keeps the window open.
+    const stateFile = path.join(dataDir, 'state.json');
+    await unlink(stateFile);
+    await mkdir(stateFile);
+    const document = stateDocument();
+    const refused = await outcome(page, '(doc) => kavri.save(doc)', document);
+    expect(refused.error).toEqual(expect.any(String));
+    expect(await outcome(page, '() => kavri.window("confirmClose")')).toEqual({ error: refused.error });
+    expect(launcher.child.exitCode).toBeNull();
+    // The gate is open again after the refusal, and a good save lets the window close.
+    await rmdir(stateFile);
+    expect(await outcome(page, '(doc) => kavri.save(doc)', document)).toEqual({ value: true });
+    await page.evaluate(() => void kavri.window('confirmClose'));
+    expect(await launcher.exited).toBe(0);
+    expect(JSON.parse(await readFile(path.join(dataDir, 'window.json'), 'utf8'))).toEqual({ x: 20, y: 30, width: 700, height: 500 });
+    expect(existsSync(path.join(dataDir, 'instance.lock'))).toBe(false);
+  });
+});
+
+describe('the next run on the same data folder, in demo mode', () => {
+  let launcher: Launcher;
+  let page: Page;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await testDataFolder();
+    dataDirs.push(dataDir);
+    await writeFile(path.join(dataDir, 'window.json'), JSON.stringify({ x: 20, y: 30, width: 700, height: 500 }));
+    await writeFile(path.join(dataDir, 'state.json'), JSON.stringify(stateDocument()));
+    launcher = await startLauncher(dataDir, { env: { KAVRI_DEMO: '1' } });
+    page = launcher.page;
+  });
+
+  afterAll(async () => {
+    await launcher?.close();
+  });
+
+  test('the window comes back where it was', async () => {
+    expect(await windowOf(page)).toEqual({ x: 20, y: 30, width: 700, height: 500, state: 'normal' });
+  });
+
+  test('demo mode keeps its own state file', async () => {
+    expect(await outcome(page, '() => kavri.load()')).toMatchObject({ value: { state: null, demo: true } });
+    const document = stateDocument({ packs: [] });
+    expect(await outcome(page, '(doc) => kavri.save(doc)', document)).toEqual({ value: true });
+    expect(JSON.parse(await readFile(path.join(dataDir, 'demo-state.json'), 'utf8'))).toEqual(document);
+  });
+
+  test('a crashed page cannot confirm: the shutdown runs without it and the launcher quits', async () => {
+    await unlink(path.join(dataDir, 'window.json'));
+    const session = await page.context().newCDPSession(page);
+    void session.send('Page.crash').catch(() => undefined);
+    expect(await launcher.exited).toBe(0);
+    expect(JSON.parse(await readFile(path.join(dataDir, 'window.json'), 'utf8'))).toEqual({ x: 20, y: 30, width: 700, height: 500 });
+  });
+});
+
+const BUILT_PAGE = path.join(REPO, 'dist', 'ui', 'index.html');
+
+describe.skipIf(!existsSync(BUILT_PAGE))('the built page', () => {
+  test('loads in the window with its bridge', async () => {
+    const dataDir = await testDataFolder();
+    dataDirs.push(dataDir);
+    const launcher = await startLauncher(dataDir, { pages: null });
+    try {
+      expect(await launcher.page.title()).toBe('KAVRI Launcher');
+      expect(await launcher.page.evaluate(() => typeof kavri.load)).toBe('function');
+    } finally {
+      await launcher.close();
+    }
+    expect(await launcher.exited).toBe(0);
+  });
+});
+
+describe('a start that cannot open its page', () => {
+  test('says why, exits with a failure and leaves the lock for the next start', async () => {
+    const dataDir = await testDataFolder();
+    dataDirs.push(dataDir);
+    const empty = path.join(dataDir, 'no-pages');
+    await mkdir(empty);
+    const failed = run(dataDir, { pages: empty });
+    expect(await failed.exited).toBe(1);
+    expect(failed.output()).toContain('pageMissing');
+    expect(existsSync(path.join(dataDir, 'instance.lock'))).toBe(false);
+  });
+});

@@ -1,0 +1,32 @@
+// `window:action`: the page draws its own title bar and asks the service to minimise, maximise
+// and close the window; "confirmClose" is the page's answer to `window:closing`.
+import type { WindowAction } from '../common/records';
+import type { Gate } from './gate';
+
+export const INVALID_ACTION = 'Invalid action';
+
+export interface WindowActions {
+  minimize(): Promise<void>;
+  /** Restores a maximised window, else maximises it. */
+  toggleMaximize(): Promise<void>;
+  /** Asks the window to close, which starts the close handshake. */
+  requestClose(): Promise<void>;
+  /** The ordered shutdown; the window closes when it succeeds. */
+  confirmClose(): Promise<void>;
+}
+
+const ACTIONS: Record<WindowAction, keyof WindowActions> = {
+  minimize: 'minimize',
+  maximize: 'toggleMaximize',
+  close: 'requestClose',
+  confirmClose: 'confirmClose',
+};
+
+export function registerWindowChannels(gate: Gate, actions: WindowActions): void {
+  gate.handle('window:action', async (action) => {
+    const method = typeof action === 'string' && Object.hasOwn(ACTIONS, action) ? ACTIONS[action as WindowAction] : null;
+    if (!method) throw new Error(INVALID_ACTION);
+    await actions[method]();
+    return undefined;
+  });
+}

@@ -1,0 +1,16 @@
+import { Search } from 'lucide-react';
+
+export interface SearchFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  label: string;
+}
+
+export function SearchField({ value, onChange, label }: SearchFieldProps) {
+  return (
+    <label className="search-field">
+      <Search aria-hidden="true" size={16} />
+      <input type="search" value={value} aria-label={label} placeholder={label} onChange={(event) => onChange(event.target.value)} />
+    </label>
+  );
+}

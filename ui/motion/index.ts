@@ -1,0 +1,11 @@
+export { animateElement, runningAnimations, MOTION_EASING, MOTION_DURATION } from './animate';
+export { useMotion, MotionContext } from './motion-context';
+export { MotionProvider } from './motion-provider';
+export { useChangeFeedback } from './use-change-feedback';
+export { FeedbackValue, CountPulse, ProfileButton } from './feedback';
+export { MenuMarker } from './menu-marker';
+export { ReorderGroup } from './reorder-group';
+export { FadeInImage, MotionImage } from './images';
+export { Disclosure } from './disclosure';
+export { MotionProgress } from './motion-progress';
+export { NewFeatureDot } from './new-feature-dot';

@@ -1,0 +1,149 @@
+// The page's one copy of the launcher state: loaded once, saved whole after every change.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { bridge, type LoadAnswer } from '../bridge';
+import type { LauncherState } from '../state-types';
+import { defaultState, normaliseState } from './default-state';
+import { SaveOutcomes } from './save-outcomes';
+
+export type StateEdit = (state: LauncherState) => LauncherState;
+
+export interface CommitOptions {
+  /** A failure shows the save banner (else the caller reports it its own way). */
+  banner?: boolean;
+  /** Only an answer of exactly true counts as written. */
+  strict?: boolean;
+}
+
+export interface LauncherStore {
+  state: LauncherState | null;
+  recoveryKey: string;
+  saveFailed: boolean;
+  latest: { readonly current: LauncherState | null };
+  updateState(edit: StateEdit): void;
+  /** Saves the last state handed to a save, when there is one, and waits for the answer. */
+  saveLatest(options?: CommitOptions): Promise<unknown>;
+  /** Saves the held state as it is and waits for the answer. */
+  saveHeld(options?: CommitOptions): Promise<unknown>;
+  /**
+   * Saves the latest state with an edit and waits; once written, the same edit is applied to the
+   * state current by then, so a change made meanwhile survives. Edits must be idempotent.
+   */
+  commit(edit: StateEdit, options?: CommitOptions): Promise<void>;
+  showSaveFailure(): void;
+}
+
+function browserAnswer(): LoadAnswer {
+  return { state: null, language: typeof navigator === 'undefined' ? undefined : navigator.language, demo: true };
+}
+
+export function useLauncherStore(onLoaded: (state: LauncherState) => void): LauncherStore {
+  const [state, setState] = useState<LauncherState | null>(null);
+  const [recoveryKey, setRecoveryKey] = useState('');
+  const [saveFailed, setSaveFailed] = useState(false);
+  const latest = useRef<LauncherState | null>(null);
+  const held = useRef<LauncherState | null>(null);
+  const outcomes = useRef(new SaveOutcomes());
+  const mounted = useRef(true);
+  const onLoadedRef = useRef(onLoaded);
+
+  useLayoutEffect(() => {
+    held.current = state;
+    onLoadedRef.current = onLoaded;
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    const start = async () => {
+      const service = bridge();
+      try {
+        const answer = service ? await service.load() : browserAnswer();
+        if (!alive) return;
+        if (answer.error) {
+          setRecoveryKey(String(answer.error));
+          return;
+        }
+        const demo = answer.demo === true;
+        const loaded = normaliseState(answer.state ?? defaultState(answer.language, demo), demo);
+        setState(loaded);
+        onLoadedRef.current(loaded);
+      } catch {
+        if (alive) setRecoveryKey('storageRead');
+      }
+    };
+    void start();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const send = useCallback((next: LauncherState, { banner = true, strict = false }: CommitOptions = {}): Promise<unknown> => {
+    const service = bridge();
+    if (!service) return Promise.resolve(true);
+    const number = outcomes.current.issue();
+    const report = (ok: boolean) => {
+      if (!mounted.current || !outcomes.current.settle(number)) return;
+      if (ok) setSaveFailed(false);
+      else if (banner) setSaveFailed(true);
+    };
+    return service.save(next).then(
+      (answer) => {
+        const ok = !strict || answer === true;
+        report(ok);
+        if (!ok) throw new Error('storageWrite');
+        return answer;
+      },
+      (error: unknown) => {
+        report(false);
+        throw error;
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    if (!state) return;
+    latest.current = state;
+    document.documentElement.lang = state.settings.language;
+    send(state).catch(() => undefined);
+  }, [state, send]);
+
+  const updateState = useCallback((edit: StateEdit) => {
+    setState((current) => (current ? edit(current) : current));
+  }, []);
+
+  const saveHeld = useCallback(
+    (options?: CommitOptions) => {
+      const current = held.current;
+      if (!current) return Promise.reject(new Error('storageWrite'));
+      return send(current, options);
+    },
+    [send],
+  );
+
+  const saveLatest = useCallback(
+    (options?: CommitOptions) => (latest.current ? send(latest.current, options) : Promise.resolve(true)),
+    [send],
+  );
+
+  const commit = useCallback(
+    async (edit: StateEdit, options?: CommitOptions) => {
+      const base = latest.current;
+      if (!base) throw new Error('storageWrite');
+      await send(edit(base), options);
+      if (!mounted.current) return;
+      latest.current = latest.current ? edit(latest.current) : latest.current;
+      setState((current) => (current ? edit(current) : current));
+    },
+    [send],
+  );
+
+  const showSaveFailure = useCallback(() => setSaveFailed(true), []);
+
+  return { state, recoveryKey, saveFailed, latest, updateState, saveLatest, saveHeld, commit, showSaveFailure };
+}
