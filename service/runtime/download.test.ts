@@ -460,3 +460,34 @@ describe('allowed', () => {
     expect((error as { code?: unknown }).code).not.toBe('unsafeSource');
   });
 });
+
+describe('a caller that has just looked at the target', () => {
+  test.each<[string, 'missing' | 'differs', (target: string) => Promise<void>]>([
+    ['missing, and a matching target appeared', 'missing', async (target) => writeFile(target, content)],
+    ['missing, and a ".part" file appeared', 'missing', async (target) => writeFile(`${target}.part`, garbageOf(300))],
+    ['missing', 'missing', async () => undefined],
+    ['differing', 'differs', async (target) => writeFile(target, garbageOf(1000))],
+  ])('found it %s: the download ends with a verified target', async (_name, found, arrange) => {
+    const spec = world.file(`${ORIGINS.libraries}/absent/a.bin`, content);
+    const target = path.join(folder, 'a.bin');
+    await arrange(target);
+    const result = await download(spec, target, fast({ found }));
+    expect(result).toEqual({ cached: false, streamed: true });
+    expect(await readFile(target)).toEqual(content);
+    expect(world.served(spec.url).map((entry) => entry.range)).toEqual([undefined]);
+  });
+
+  test('a link planted at the ".part" file is not written through', async () => {
+    const spec = world.file(`${ORIGINS.libraries}/absent/b.bin`, content);
+    const target = path.join(folder, 'b.bin');
+    const elsewhere = path.join(folder, 'elsewhere');
+    await writeFile(elsewhere, 'outside');
+    await symlink(elsewhere, `${target}.part`);
+    expect(codeOf(await failure(download(spec, target, fast({ found: 'missing' }))))).toBe('unsafePath');
+    expect(await readFile(elsewhere, 'utf8')).toBe('outside');
+  });
+});
+
+function garbageOf(length: number): Buffer {
+  return Buffer.alloc(length, 0x41);
+}

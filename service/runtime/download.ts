@@ -2,8 +2,8 @@
 // an allow-listed HTTPS GET with checked redirects, a capped JSON read, and a resumable,
 // digest-verified download into a target file.
 import { createHash, type Hash } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
-import { lstat, mkdir, open, rename } from 'node:fs/promises';
+import { constants, createReadStream, lstat, rename as renameFile, type Stats } from 'node:fs';
+import { mkdir, open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { Agent, getGlobalDispatcher, request as send, type Dispatcher } from 'undici';
 import { codeOf, fault, matches, type DigestAlgorithm, type DownloadSpec } from './files';
@@ -201,6 +201,14 @@ export interface DownloadOptions {
   stall?: number;
   /** Milliseconds to wait after the first and the second failed attempt. */
   backoff?: readonly number[];
+  /**
+   * What the caller has just found, so the download does not look again: "missing" (neither
+   * the target nor its ".part" file exists, so the first attempt starts from nothing) or
+   * "differs" (the target is a file that does not match, so it is not digested again). A stale
+   * hint costs a transfer, never a wrong file: the target is still made only by renaming a
+   * verified ".part" file, and the ".part" file is opened without following a link.
+   */
+  found?: 'missing' | 'differs';
 }
 
 export interface DownloadResult {
@@ -226,24 +234,28 @@ function digestForm(spec: DownloadSpec): { algorithm: DigestAlgorithm; size: num
   return { algorithm, size };
 }
 
-async function refuseLink(file: string): Promise<void> {
-  try {
-    if ((await lstat(file)).isSymbolicLink()) throw fault('unsafePath');
-  } catch (error) {
-    if (codeOf(error) === 'ENOENT') return;
-    throw error;
-  }
+/**
+ * The entry at the path, or null when there is none; a link there fails with `unsafePath`. The
+ * callback form answers a missing entry far more cheaply than the promise form, and a fresh
+ * installation asks that of every file twice.
+ */
+function entry(file: string): Promise<Stats | null> {
+  return new Promise((resolve, reject) => {
+    lstat(file, (error, info) => {
+      if (error) return codeOf(error) === 'ENOENT' ? resolve(null) : reject(error);
+      if (info.isSymbolicLink()) return reject(fault('unsafePath'));
+      resolve(info);
+    });
+  });
+}
+
+/** `rename` in its callback form, which costs the event loop less per file. */
+function moveInto(from: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => renameFile(from, to, (error) => (error ? reject(error) : resolve())));
 }
 
 async function lengthOf(file: string): Promise<number> {
-  try {
-    const info = await lstat(file);
-    if (info.isSymbolicLink()) throw fault('unsafePath');
-    return info.size;
-  } catch (error) {
-    if (codeOf(error) === 'ENOENT') return 0;
-    throw error;
-  }
+  return (await entry(file))?.size ?? 0;
 }
 
 // O_NOFOLLOW keeps a link planted after the checks from being written through (where it exists).
@@ -288,17 +300,20 @@ export async function download(spec: DownloadSpec, target: string, options: Down
   const { algorithm, size } = digestForm(spec);
   const part = `${target}.part`;
   // A link at the target would make a file elsewhere count as verified.
-  await refuseLink(target);
-  if (await matches(target, spec)) return { cached: true, streamed: false };
+  if (!options.found && (await entry(target)) && (await matches(target, spec))) return { cached: true, streamed: false };
   await mkdir(path.dirname(target), { recursive: true });
-  await refuseLink(part);
+  // Also refuses a link at the ".part" file; the first attempt starts from this length. Where
+  // the file cannot be opened without following a link, the link test is never skipped.
+  let partLength: number | undefined = options.found === 'missing' && NOFOLLOW !== 0 ? 0 : await lengthOf(part);
 
   const caller = options.signal;
   const backoff = options.backoff ?? BACKOFF;
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     caller?.throwIfAborted();
     try {
-      const result = await attemptOnce(spec, algorithm, size, target, part, options);
+      const known = partLength;
+      partLength = undefined;
+      const result = await attemptOnce(spec, algorithm, size, target, part, options, known);
       if (result !== RESTART) return result;
     } catch (error) {
       if (caller?.aborted) throw caller.reason;
@@ -316,9 +331,10 @@ async function attemptOnce(
   target: string,
   part: string,
   options: DownloadOptions,
+  knownLength: number | undefined,
 ): Promise<DownloadResult | typeof RESTART> {
   const caller = options.signal;
-  let offset = await lengthOf(part);
+  let offset = knownLength ?? (await lengthOf(part));
   let hash = createHash(algorithm);
   if (size !== undefined && offset > size) {
     await emptyFile(part);
@@ -342,13 +358,15 @@ async function attemptOnce(
   // The deadline covers the wait for the answer and each gap between chunks, not the whole
   // body: a large file on a slow but moving link completes.
   const stall = options.stall ?? STALL;
+  // One controller carries both the caller's abort and the deadline: cheaper per attempt than a
+  // combined signal, with the same first reason.
   const deadline = new AbortController();
-  let timer = setTimeout(() => deadline.abort(deadlineError()), stall);
-  const rearm = (): void => {
-    clearTimeout(timer);
-    timer = setTimeout(() => deadline.abort(deadlineError()), stall);
-  };
-  const signal = combine(caller, deadline.signal);
+  const timer = setTimeout(() => deadline.abort(deadlineError()), stall);
+  const rearm = (): void => void timer.refresh();
+  const onAbort = (): void => deadline.abort(caller?.reason);
+  if (caller?.aborted) onAbort();
+  else caller?.addEventListener('abort', onAbort, { once: true });
+  const signal = deadline.signal;
   try {
     const response = await request(spec.url, {
       signal,
@@ -414,9 +432,10 @@ async function attemptOnce(
       await emptyFile(part);
       throw fault('hashMismatch');
     }
-    await rename(part, target);
+    await moveInto(part, target);
     return { cached: false, streamed: true };
   } finally {
     clearTimeout(timer);
+    caller?.removeEventListener('abort', onAbort);
   }
 }

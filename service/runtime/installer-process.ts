@@ -1,0 +1,102 @@
+// Runs a Forge or NeoForge installer under a time limit. Its output is kept only to classify a
+// failure; it is never logged or shown.
+import { execFile, spawn } from 'node:child_process';
+import { fault } from './files';
+import { hostPlatform, type PlatformFacts } from './platform';
+import type { TaskProgress } from './task';
+import { cleanJavaEnv, windowsTool } from './windows';
+
+export const INSTALLER_TIMEOUT_MS = 15 * 60_000;
+const KEPT_OUTPUT = 8192;
+const TASKKILL_TIMEOUT_MS = 15_000;
+
+export interface InstallerProcessOptions {
+  signal?: AbortSignal;
+  progress?: (report: TaskProgress) => void;
+  /** The time limit; 15 minutes unless given. */
+  timeoutMs?: number;
+  /** The machine the process runs on, which decides how its process tree is stopped. */
+  host?: Pick<PlatformFacts, 'os'>;
+}
+
+function failureOf(output: string): string {
+  if (/download|UnknownHost|SSLHandshake|Connection|timed out/i.test(output)) return 'loaderNetwork';
+  if (/OutOfMemoryError|Java heap space/i.test(output)) return 'loaderMemory';
+  return 'loaderInstallFailed';
+}
+
+function taskkill(pid: number): Promise<void> {
+  return new Promise((resolve) => {
+    execFile(windowsTool('System32/taskkill.exe'), ['/PID', String(pid), '/T', '/F'], { windowsHide: true, timeout: TASKKILL_TIMEOUT_MS }, () => resolve());
+  });
+}
+
+/** Resolves when the installer exits with code 0. */
+export function installerProcess(java: string, args: readonly string[], cwd: string, options: InstallerProcessOptions = {}): Promise<void> {
+  const { signal } = options;
+  if (signal?.aborted) return Promise.reject(signal.reason);
+  const windows = (options.host ?? hostPlatform()).os === 'windows';
+  return new Promise((resolve, reject) => {
+    // Off Windows the installer leads its own process group, so stopping it reaches its children.
+    const child = spawn(java, args, {
+      cwd,
+      env: cleanJavaEnv(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      detached: !windows,
+      shell: false,
+    });
+    let kept = '';
+    let timedOut = false;
+    let stopping: Promise<void> | undefined;
+    let settled = false;
+
+    const stop = (): Promise<void> => {
+      if (stopping) return stopping;
+      const pid = child.pid;
+      if (windows && pid !== undefined) {
+        stopping = taskkill(pid);
+      } else {
+        try {
+          if (pid === undefined) throw new Error('not started');
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
+        stopping = Promise.resolve();
+      }
+      return stopping;
+    };
+    const onAbort = (): void => void stop();
+    const timer = setTimeout(() => {
+      timedOut = true;
+      void stop();
+    }, options.timeoutMs ?? INSTALLER_TIMEOUT_MS);
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    const finish = async (failure: unknown): Promise<void> => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      if (stopping) await stopping;
+      if (failure === undefined) resolve();
+      else reject(failure);
+    };
+    const keep = (chunk: Buffer): void => {
+      kept = (kept + chunk.toString('utf8')).slice(-KEPT_OUTPUT);
+      options.progress?.({ completed: 0, total: 0 });
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', () => {
+      if (child.pid === undefined) void finish(fault('loaderStartFailed'));
+    });
+    child.on('close', (code) => {
+      if (signal?.aborted) void finish(signal.reason);
+      else if (timedOut) void finish(fault('loaderTimeout'));
+      else if (code !== 0) void finish(fault(failureOf(kept)));
+      else void finish(undefined);
+    });
+  });
+}

@@ -1,0 +1,37 @@
+// A bounded pool of workers over a shared cursor. The workers share one stop signal joined with
+// the caller's: a worker that fails stops the others with its failure, and the pool settles only
+// after every worker has stopped, so nothing keeps running behind a pause or a failure.
+
+export interface PoolOptions {
+  workers: number;
+  signal?: AbortSignal;
+}
+
+/**
+ * Runs `job` for every item, at most `workers` at a time, in list order of starting. Fails with
+ * the failure of the first failed worker in worker order once all of them have settled.
+ */
+export async function runPool<T>(
+  items: readonly T[],
+  options: PoolOptions,
+  job: (item: T, index: number, signal: AbortSignal) => Promise<void>,
+): Promise<void> {
+  const stop = new AbortController();
+  const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
+  let cursor = 0;
+  const worker = async (): Promise<void> => {
+    try {
+      while (cursor < items.length) {
+        signal.throwIfAborted();
+        const index = cursor++;
+        await job(items[index] as T, index, signal);
+      }
+    } catch (error) {
+      if (!stop.signal.aborted) stop.abort(error);
+      throw error;
+    }
+  };
+  const count = Math.max(1, Math.min(options.workers, items.length));
+  const outcomes = await Promise.allSettled(Array.from({ length: count }, worker));
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+}
