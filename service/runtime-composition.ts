@@ -72,7 +72,7 @@ export interface RuntimeDeps {
   auth?: AuthLike;
   /** The friends client's presence pulse. */
   friends?: { pulse(): unknown };
-  /** The game installation of a pack. */
+  /** The game installation of a pack; the installation pipeline unless given. */
   runner?: GameRunner;
   ensureJava?: EnsureJava;
   /** Places a local profile's skin into the game folder; answers whether it did. */
@@ -235,6 +235,7 @@ export async function initRuntime(root: string, deps: RuntimeDeps): Promise<Runt
       versions: objects.versions,
       onChange: (snapshot) => events.taskChange(runtime.tasks, snapshot),
       runner: deps.runner,
+      installation: { platform: deps.platform, windows: deps.windows, client: deps.client },
       content: objects.content,
       modpacks: objects.modpacks,
       locations,
@@ -271,6 +272,7 @@ export async function initRuntime(root: string, deps: RuntimeDeps): Promise<Runt
       prepareFiles: prepareFiles(objects, () => game),
       prepareLocal: prepareLocal ? (pack, profile, signal) => prepareLocal(objects, pack, profile, signal) : undefined,
       ensureJava: deps.ensureJava,
+      client: deps.client,
       probe: deps.probe,
       spawn: deps.spawn,
       now: deps.now,

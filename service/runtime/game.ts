@@ -11,7 +11,9 @@ import type { GameEvent, GameSnapshot } from '../../common/records';
 import type { ErrorRecord } from '../../common/results';
 import { fault as staged, safeError } from '../auth/errors';
 import { readDiagnosis, STDERR_LOG } from './diagnostics';
+import type { HttpClient } from './download';
 import { atomic, Chain, codeOf, within } from './files';
+import { ensureJava } from './java';
 import { launchArguments, type LaunchSession, type LaunchSettings } from './launch';
 import { localSession, type LocalSession } from './local';
 import type { PlatformFacts } from './platform';
@@ -90,6 +92,7 @@ export interface GameManagerOptions {
   /** The Java 8 launch paths and compatibility folder. */
   windows: {
     compatibilityParent(): Promise<string>;
+    javaRuntimeParent(root: string, major: number): Promise<string>;
     legacyLaunchPaths<R extends InstallationReceipt>(root: string, receipt: R, options?: { signal?: AbortSignal }): Promise<R>;
   };
   auth?: AuthLike;
@@ -98,7 +101,10 @@ export interface GameManagerOptions {
   onStarted?: (settings: GameSettings) => unknown;
   prepareFiles?: PrepareFiles;
   prepareLocal?: PrepareLocal;
+  /** Provides the windowed launcher of Java 8; the Java runtimes unless given. */
   ensureJava?: EnsureJava;
+  /** The HTTPS client of the Java runtimes. */
+  client?: HttpClient;
   probe?: ProcessProbe;
   spawn?: Spawn;
   env?: NodeJS.ProcessEnv;
@@ -194,8 +200,9 @@ export class GameManager {
 
   /** The pack's verified installation receipt. */
   prepare(root: string, pack: PackRef, signal?: AbortSignal): Promise<InstallationReceipt> {
-    const { locations, platform, windows, ensureJava } = this.options;
-    return prepare(root, pack, signal, { locations, platform, windows, ensureJava });
+    const { locations, platform, windows, client } = this.options;
+    const ensure: EnsureJava = this.options.ensureJava ?? ((base, major, options) => ensureJava(base, major, { signal: options.signal, client, windows }));
+    return prepare(root, pack, signal, { locations, platform, windows, ensureJava: ensure });
   }
 
   localSession(profile: unknown): LocalSession {

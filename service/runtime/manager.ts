@@ -8,6 +8,7 @@ import type { InstallationRecord, RuntimeSnapshot, RuntimeTaskView } from '../..
 import { LOADERS, type Loader } from '../../common/state';
 import { validVersionId } from '../../common/versions';
 import { Chain, codeOf, fault, noLinks, within, writeAtomic } from './files';
+import { install, type InstallOptions } from './install';
 import { Locations } from './locations';
 import { COMMIT_PHASES, phaseProgress, phaseStart, taskErrorKey } from './phases';
 import type { InstallationReceipt } from './receipt';
@@ -79,8 +80,10 @@ export interface RuntimeManagerOptions {
   root: string;
   versions: CatalogLike;
   onChange?: (snapshot: RuntimeSnapshot) => void;
-  /** The game installation; tasks that need it fail while none is given. */
+  /** The game installation; the installation pipeline unless given. */
   runner?: GameRunner;
+  /** How the installation pipeline reaches the network and this machine, when it is the runner. */
+  installation?: Omit<InstallOptions, 'folders'>;
   content?: ContentApplier;
   modpacks?: ModpackInstaller;
   locations?: Locations;
@@ -101,10 +104,6 @@ interface Run {
   controller: AbortController;
   sample: { at: number; bytes: number };
   done: Promise<void>;
-}
-
-function noRunner(): Promise<InstallationReceipt> {
-  return Promise.reject(fault('installationUnavailable'));
 }
 
 function pushLog(task: InstallTask, key: string): void {
@@ -173,7 +172,8 @@ export class RuntimeManager {
     this.root = options.root;
     this.file = within(options.root, TASKS_FILE);
     this.locations = options.locations ?? new Locations();
-    this.runner = options.runner ?? noRunner;
+    const installation = { ...options.installation, folders: this.locations };
+    this.runner = options.runner ?? ((root, pack, context) => install(root, pack, context, installation));
     this.now = options.now ?? Date.now;
     this.monotonic = options.monotonic ?? (() => performance.now());
     this.uuid = options.uuid ?? randomUUID;

@@ -6,6 +6,7 @@ import { validVersionId } from '../../common/versions';
 import { fault as staged } from '../auth/errors';
 import { readJsonCapped } from './guarded-read';
 import { codeOf, matches, noLinks, within, type DigestAlgorithm } from './files';
+import { MAIN } from './forge';
 import { inside } from './locations';
 import type { PlatformFacts } from './platform';
 import type { InstallationReceipt, ReceiptFile } from './receipt';
@@ -17,13 +18,6 @@ const RUNTIME_RECORD_LIMIT = 64 * 1024;
 const DIGEST_WORKERS = 8;
 
 export const FABRIC_MAIN = 'net.fabricmc.loader.impl.launch.knot.KnotClient';
-/** Main classes accepted in a Forge or NeoForge loader's version metadata. */
-export const LOADER_MAIN: readonly string[] = Object.freeze([
-  'cpw.mods.bootstraplauncher.BootstrapLauncher',
-  'cpw.mods.modlauncher.Launcher',
-  'net.minecraft.launchwrapper.Launch',
-  'net.neoforged.fml.startup.Client',
-]);
 
 const HEX32 = /^[0-9a-f]{32}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -72,7 +66,7 @@ function absoluteText(value: unknown): value is string {
 function mainClassOK(loader: string, mainClass: unknown): boolean {
   if (typeof mainClass !== 'string') return false;
   if (loader === 'Fabric') return mainClass === FABRIC_MAIN;
-  if (loader === 'Forge' || loader === 'NeoForge') return LOADER_MAIN.includes(mainClass);
+  if (loader === 'Forge' || loader === 'NeoForge') return MAIN.includes(mainClass);
   return MAIN_CLASSES.includes(mainClass);
 }
 
