@@ -1,7 +1,8 @@
 // The objects of one data root in a process of their own, for tests that kill it the way a
-// crash or a power cut would. It builds the runtime composition against the loopback world
-// whose port and certificate authority the parent passes, registers the runtime, game and
-// statistics channels on a real gate, and speaks JSON lines:
+// crash or a power cut would. It builds the runtime composition (with the real installation
+// pipeline as the runner of game tasks) against the loopback world whose port and certificate
+// authority the parent passes, registers the runtime, game and statistics channels on a real
+// gate, and speaks JSON lines:
 //   in:  {"id": 1, "call": "game:launch", "args": ["p1"]}
 //   out: {"ready": true, "pid": 123} once built, {"id": 1, "result": ...} per call,
 //        {"event": "runtime:changed", "payload": ...} per event.
