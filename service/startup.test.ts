@@ -70,6 +70,15 @@ describe('a launcher run', () => {
     expect(await outcome(page, '() => kavri.packLinks.pending()')).toEqual({ value: null });
   });
 
+  test('the objects of the data root answer through the bridge', async () => {
+    const runtime = (await outcome(page, '() => kavri.runtime.get()')) as { value: { ok: boolean; value: { root: string; tasks: unknown[] } } };
+    expect(runtime.value).toMatchObject({ ok: true, value: { root: path.join(dataDir, 'minecraft'), tasks: [] } });
+    expect(await outcome(page, '() => kavri.game.get()')).toMatchObject({ value: { ok: true, value: { status: 'idle' } } });
+    expect(await outcome(page, '() => kavri.game.statistics()')).toMatchObject({ value: { ok: true } });
+    // Nothing has been saved yet, so there is no pack to install.
+    expect(await outcome(page, '() => kavri.runtime.install("nowhere")')).toEqual({ value: { ok: false, error: 'installationError' } });
+  });
+
   test('the state loads and saves through the bridge', async () => {
     expect(await outcome(page, '() => kavri.load()')).toEqual({ value: { state: null, language: expect.any(String), demo: false } });
     const document = stateDocument({ activeProfile: 'p1', profiles: [{ id: 'p1', name: 'Steve_1', type: 'local' }] });

@@ -1,7 +1,7 @@
 // The composition root: one launcher per data folder, the main window, every service object in
 // its fixed order, each group of request channels as soon as the object that serves it exists,
 // then the page. Requests can only come from the page, which loads after every registration.
-import { access } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { bridgeSource } from './bridge';
 import { CloseHandshake } from './close-handshake';
@@ -23,6 +23,17 @@ import { Shutdown } from './shutdown';
 import { StateStore, registerStateChannels } from './state';
 import type { Switches } from './switches';
 import { registerWindowChannels } from './window-channels';
+import { registerGameChannels } from './channels/game';
+import { registerRuntimeChannels } from './channels/runtime';
+import { registerStatisticsChannel } from './channels/statistics';
+import { PlayStatistics } from './play-statistics';
+import { initRuntime, RuntimeSlot } from './runtime-composition';
+import { httpsClient, type HttpClient } from './runtime/download';
+import { Locations } from './runtime/locations';
+import { hostPlatform, windowsOnThisHost, type PlatformFacts } from './runtime/platform';
+import { WindowsHelpers } from './runtime/windows';
+import { loopbackDispatcher, type LoopbackOptions } from './platform/loopback';
+import { readRoot } from './storage';
 import { firstGuess, openingBounds, readWindowFile, writeWindowFile } from './window-file';
 import { Wrappers } from './wrappers';
 
@@ -79,6 +90,10 @@ export class Launcher {
   private shell: Shell | null = null;
   private server: PageServer | null = null;
   private quitting: Promise<void> | null = null;
+  /** The objects of the current data root, and the outside pack folders of the whole run. */
+  readonly slot = new RuntimeSlot();
+  private readonly locations = new Locations();
+  private statistics: PlayStatistics | null = null;
 
   constructor(private readonly options: StartupOptions) {
     const { switches } = options;
@@ -217,18 +232,70 @@ export class Launcher {
   }
 
   // The skins store, favourites, the wardrobe and the play statistics with `game:statistics`.
-  private async playerObjects(): Promise<void> {}
+  // Only the statistics exist so far; in demo mode they are built but never initialised.
+  private async playerObjects(): Promise<void> {
+    const statistics = new PlayStatistics(this.options.switches.dataDir);
+    this.statistics = statistics;
+    this.ctx.statistics = statistics;
+    if (!this.ctx.demo) await statistics.init();
+    registerStatisticsChannel(this.wrappers!, this.ctx);
+  }
 
   // Outside demo mode, the objects bound to the data root of "storage.json". A failure leaves
   // every runtime channel answering `runtimeStorage`, and start-up goes on.
   private async runtime(): Promise<void> {
     if (this.ctx.demo) return;
-    await this.guarded(this.options.parts?.runtime, () => (this.ctx.runtimeError = 'runtimeStorage'));
+    const build = this.options.parts?.runtime ?? ((ctx: ServiceContext) => this.buildRuntime(ctx));
+    await this.guarded(build, () => (this.ctx.runtimeError = 'runtimeStorage'));
+    const slot = this.slot;
+    this.shutdown!.set('game', async () => {
+      await slot.current?.game?.shutdown();
+    });
+    this.shutdown!.set('writes', async () => {
+      await slot.current?.history?.pending;
+    });
+    this.shutdown!.set('queue', async () => {
+      await slot.current?.runtime?.shutdown();
+    });
+  }
+
+  /** The data root of "storage.json" and every object bound to it. */
+  private async buildRuntime(ctx: ServiceContext): Promise<void> {
+    const { switches } = this.options;
+    const platform: PlatformFacts = switches.windowsFacts ? windowsOnThisHost() : hostPlatform();
+    const root = await readRoot(switches.dataDir);
+    await initRuntime(root, {
+      ctx,
+      locations: this.locations,
+      platform,
+      windows: new WindowsHelpers({ platform }),
+      send: (event, payload) => this.window.send(event, payload),
+      slot: this.slot,
+      ...(this.statistics ? { statistics: this.statistics } : {}),
+      client: await this.client(),
+      onStarted: (settings) => {
+        if (settings.afterLaunch === 'minimize') void this.window.minimize();
+      },
+    });
+  }
+
+  /** One HTTPS client for the run; in a test run it may reach a loopback world instead. */
+  private async client(): Promise<HttpClient> {
+    const file = this.options.switches.worldFile;
+    if (file === null) return httpsClient();
+    return loopbackDispatcher(JSON.parse(await readFile(file, 'utf8')) as LoopbackOptions);
   }
 
   // The game channels, then every runtime channel; the share-link intake needs neither an
   // account nor the data root, so it is served from the start.
   private runtimeChannels(): void {
+    const wrappers = this.wrappers!;
+    registerGameChannels(wrappers, this.ctx, { slot: this.slot });
+    registerRuntimeChannels(wrappers, this.ctx, {
+      slot: this.slot,
+      locations: this.locations,
+      openFolder: (folder) => this.platform.opener.openFolder(folder),
+    });
     registerShareIntakeChannels(this.gate!, this.intake, this.platform.clipboard);
   }
 

@@ -13,9 +13,11 @@ const TEST_ENV = {
   KAVRI_TEST_DIALOGS: 'dialogs.json',
   KAVRI_TEST_PAGES: '/opt/kavri/test/pages',
   KAVRI_TEST_HEADLESS: '1',
+  KAVRI_TEST_WORLD: 'world.json',
+  KAVRI_TEST_PLATFORM: 'windows',
 };
 
-const NO_TEST = { testRun: false, friendsTestUrl: null, debugPort: null, dialogScript: null, pagesFolder: null, headless: false };
+const NO_TEST = { testRun: false, friendsTestUrl: null, debugPort: null, dialogScript: null, pagesFolder: null, headless: false, worldFile: null, windowsFacts: false };
 
 describe('the data folder', () => {
   test.each([
@@ -52,6 +54,8 @@ describe('test switches', () => {
       dialogScript: '/opt/kavri/dialogs.json',
       pagesFolder: '/opt/kavri/test/pages',
       headless: true,
+      worldFile: '/opt/kavri/world.json',
+      windowsFacts: true,
     });
   });
 

@@ -23,6 +23,10 @@ export interface Switches {
   pagesFolder: string | null;
   /** The browser runs without windows on screen. */
   headless: boolean;
+  /** A loopback test world ({ port, hosts, ca } as JSON) that stands in for the network. */
+  worldFile: string | null;
+  /** Install and play with the Windows values on this machine (the fixture runtimes need it). */
+  windowsFacts: boolean;
 }
 
 export interface SwitchFacts {
@@ -70,5 +74,7 @@ export function readSwitches(env: NodeJS.ProcessEnv, facts: SwitchFacts): Switch
     dialogScript: testFile(env.KAVRI_TEST_DIALOGS),
     pagesFolder: testFile(env.KAVRI_TEST_PAGES),
     headless: testRun && env.KAVRI_TEST_HEADLESS === '1',
+    worldFile: testFile(env.KAVRI_TEST_WORLD),
+    windowsFacts: testRun && env.KAVRI_TEST_PLATFORM === 'windows',
   };
 }

@@ -70,3 +70,21 @@ export function hostPlatform(): PlatformFacts {
 export function supportedPlatform(facts: Pick<PlatformFacts, 'os' | 'arch'>): boolean {
   return facts.os === 'windows' && facts.arch === 'x86_64';
 }
+
+/**
+ * This machine's facts presented as Windows x64, for test runs: the pipeline then keeps every
+ * Windows value while the fixture runtimes run this machine's JVM, which needs this machine's
+ * path-list separator and null device.
+ */
+export function windowsOnThisHost(host: PlatformFacts = hostPlatform()): PlatformFacts {
+  return {
+    os: 'windows',
+    arch: 'x86_64',
+    release: host.release,
+    pathListSeparator: host.pathListSeparator,
+    nullDevice: host.nullDevice,
+    freeSpace: (folder) => host.freeSpace(folder),
+    now: () => host.now(),
+    monotonic: () => host.monotonic(),
+  };
+}

@@ -8,7 +8,7 @@
 //   const installer = await fixtures.forgeInstaller({ variant: 'hang' });
 //   const version = await fixtures.gameVersion({ id: '1.20.1' });
 //   const platform = fixtures.windowsOnThisHost();
-import { hostPlatform, type PlatformFacts } from '../../service/runtime/platform';
+import { windowsOnThisHost } from '../../service/runtime/platform';
 import { gameJar, readGameReport, releaseGame, waitForGameReport, writeGameScript } from './game';
 import { forgeInstaller } from './installer';
 import { hostJava } from './jdk';
@@ -21,24 +21,7 @@ export * from './metadata';
 export * from './runtime';
 export { FABRIC_MAIN_CLASS, GAME_MAIN_CLASSES, LOADER_MAIN_CLASSES, hostJava } from './jdk';
 
-/**
- * The facts of this machine with the Windows values the launcher keeps: rules see os
- * "windows" on "x86_64" and the platform guard passes, while the classpath separator, null
- * device, free space and clocks stay this machine's, since the JVM the fixture runtimes start
- * is this machine's.
- */
-export function windowsOnThisHost(host: PlatformFacts = hostPlatform()): PlatformFacts {
-  return {
-    os: 'windows',
-    arch: 'x86_64',
-    release: host.release,
-    pathListSeparator: host.pathListSeparator,
-    nullDevice: host.nullDevice,
-    freeSpace: (folder) => host.freeSpace(folder),
-    now: () => host.now(),
-    monotonic: () => host.monotonic(),
-  };
-}
+export { windowsOnThisHost };
 
 export const fixtures = {
   runtimeArchive,

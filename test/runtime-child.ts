@@ -1,0 +1,69 @@
+// The objects of one data root in a process of their own, for tests that kill it the way a
+// crash or a power cut would. It builds the runtime composition (with the real installation
+// pipeline as the runner of game tasks) against the loopback world whose port and certificate
+// authority the parent passes, registers the runtime, game and statistics channels on a real
+// gate, and speaks JSON lines:
+//   in:  {"id": 1, "call": "game:launch", "args": ["p1"]}
+//   out: {"ready": true, "pid": 123} once built, {"id": 1, "result": ...} per call,
+//        {"event": "runtime:changed", "payload": ...} per event.
+import { createInterface } from 'node:readline';
+import { createContext } from '../service/context';
+import { Gate } from '../service/gate';
+import { registerGameChannels } from '../service/channels/game';
+import { registerRuntimeChannels } from '../service/channels/runtime';
+import { registerStatisticsChannel } from '../service/channels/statistics';
+import { PlayStatistics } from '../service/play-statistics';
+import { initRuntime, RuntimeSlot } from '../service/runtime-composition';
+import { Locations } from '../service/runtime/locations';
+import { WindowsHelpers } from '../service/runtime/windows';
+import { Wrappers } from '../service/wrappers';
+import { windowsOnThisHost } from './jvm';
+import { MAIN, MAIN_PAGE } from './service-fixtures';
+import { loopbackDispatcher } from './world/dispatcher';
+
+export interface ChildOptions {
+  dataDir: string;
+  root: string;
+  world: { port: number; hosts: string[]; ca: string };
+}
+
+const options = JSON.parse(process.argv[2] ?? '{}') as ChildOptions;
+const write = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
+
+const platform = windowsOnThisHost();
+const client = loopbackDispatcher(options.world);
+const ctx = createContext({ demo: false, dev: false, dataDir: options.dataDir });
+const gate = new Gate(ctx, { mainPage: MAIN_PAGE });
+const wrappers = new Wrappers(gate, ctx);
+const slot = new RuntimeSlot();
+const locations = new Locations();
+const statistics = new PlayStatistics(options.dataDir);
+await statistics.init();
+ctx.statistics = statistics;
+
+registerStatisticsChannel(wrappers, ctx);
+registerGameChannels(wrappers, ctx, { slot });
+registerRuntimeChannels(wrappers, ctx, { slot, locations });
+try {
+  await initRuntime(options.root, {
+    ctx,
+    locations,
+    platform,
+    windows: new WindowsHelpers({ platform }),
+    send: (event, payload) => write({ event, payload }),
+    slot,
+    statistics,
+    client,
+  });
+} catch {
+  // The channels answer runtimeStorage from here on, as in a real start.
+}
+write({ ready: true, pid: process.pid, runtimeError: ctx.runtimeError });
+
+createInterface({ input: process.stdin }).on('line', (text) => {
+  const request = JSON.parse(text) as { id: number; call: string; args?: unknown[] };
+  gate.dispatch(request.call, request.args ?? [], MAIN).then(
+    (result) => write({ id: request.id, result }),
+    (error: unknown) => write({ id: request.id, rejected: String(error) }),
+  );
+});
