@@ -1,5 +1,16 @@
 import { defineConfig } from 'vitest/config';
 
+// Tests that drive a real browser share the machine with everything else they start (the
+// service, the JVM), so they run as a project of their own with few files at a time.
+const browserTests = [
+  'service/platform/browser.test.ts',
+  'service/platform/shell.test.ts',
+  'service/platform/window.test.ts',
+  'service/startup.test.ts',
+  'test/page/**/*.test.ts',
+  'test/road.test.ts',
+];
+
 export default defineConfig({
   test: {
     testTimeout: 30_000,
@@ -11,8 +22,7 @@ export default defineConfig({
           name: 'service',
           environment: 'node',
           include: ['service/**/*.test.ts', 'common/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
-          // The browser tests of the page need dist/ui; this builds it only when it is stale.
-          globalSetup: ['test/page/build-once.ts'],
+          exclude: browserTests,
         },
       },
       {
@@ -21,6 +31,16 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: browserTests,
+          // The page tests need dist/ui; this builds it only when it is stale.
+          globalSetup: ['test/page/build-once.ts'],
         },
       },
     ],
