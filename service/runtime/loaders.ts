@@ -6,6 +6,7 @@ import { loaderOK } from '../../common/modpack-ref';
 import { json, text, type HttpClient } from './download';
 import { atomic, fault, noLinks } from './files';
 import { ORIGINS } from './sources';
+import { SingleFlight, freshFor } from './single-flight';
 
 export type MavenLoader = 'Forge' | 'NeoForge';
 
@@ -162,7 +163,7 @@ function listOf(map: VersionMap, game: string): string[] {
 
 export class LoaderCatalog {
   private record: LoaderRecord | undefined;
-  private reading: Promise<LoaderRecord> | undefined;
+  private readonly flight = new SingleFlight<LoaderRecord>();
   private readonly file: string;
   private readonly client: HttpClient | undefined;
   private readonly now: () => number;
@@ -181,20 +182,13 @@ export class LoaderCatalog {
     return this.record;
   }
 
-  // A record from the future (a clock set back) is not trusted as fresh.
   private fresh(record: LoaderRecord): boolean {
-    const age = this.now() - record.fetchedAt;
-    return age >= 0 && age < HOUR;
+    return freshFor(this.now(), record.fetchedAt, HOUR);
   }
 
   load(refresh = false): Promise<LoaderRecord> {
     if (!refresh && this.record && this.fresh(this.record)) return Promise.resolve(this.record);
-    if (this.reading) return this.reading;
-    const reading = this.read(refresh).finally(() => {
-      if (this.reading === reading) this.reading = undefined;
-    });
-    this.reading = reading;
-    return reading;
+    return this.flight.run(() => this.read(refresh));
   }
 
   private async readFile(): Promise<unknown> {

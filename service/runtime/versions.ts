@@ -9,6 +9,7 @@ import { json, type HttpClient } from './download';
 import { atomic, codeOf, fault, noLinks } from './files';
 import { LoaderCatalog, type CatalogOptions, type LoaderVersions } from './loaders';
 import { HOSTS, MANIFEST_URL, ORIGINS } from './sources';
+import { SingleFlight, freshFor } from './single-flight';
 
 export const MANIFEST = MANIFEST_URL;
 export const FABRIC_GAMES = `${ORIGINS.fabricMeta}/v2/versions/game`;
@@ -130,7 +131,7 @@ function recordOf(value: unknown): CatalogRecord {
 export class VersionCatalog {
   readonly loaders: LoaderCatalog;
   private record: CatalogRecord | undefined;
-  private reading: Promise<CatalogRecord> | undefined;
+  private readonly flight = new SingleFlight<CatalogRecord>();
   private readonly file: string;
   private readonly client: HttpClient | undefined;
   private readonly now: () => number;
@@ -150,20 +151,13 @@ export class VersionCatalog {
     return this.record;
   }
 
-  // A record from the future (a clock set back) is not trusted as fresh.
   private fresh(record: CatalogRecord): boolean {
-    const age = this.now() - record.fetchedAt;
-    return age >= 0 && age < HOUR;
+    return freshFor(this.now(), record.fetchedAt, HOUR);
   }
 
   load(refresh = false): Promise<CatalogRecord> {
     if (!refresh && this.record && this.fresh(this.record)) return Promise.resolve(this.record);
-    if (this.reading) return this.reading;
-    const reading = this.read(refresh).finally(() => {
-      if (this.reading === reading) this.reading = undefined;
-    });
-    this.reading = reading;
-    return reading;
+    return this.flight.run(() => this.read(refresh));
   }
 
   /** The cache file's record, undefined when there is none; fails with `versionCacheError` when unusable. */
