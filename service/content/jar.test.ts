@@ -165,6 +165,7 @@ describe('hostile files fail with contentLocalInvalid', () => {
 
   test('the walk gives up when its time runs out', async () => {
     const file = await raw(Array.from({ length: 20_000 }, (_, i) => ({ name: `e${i}` })));
+    expect((await metadata(file)).metadataKnown).toBe(false);
     expect(await failure(metadata(file, { timeLimit: 1 }))).toBe('contentLocalInvalid');
   });
 });
