@@ -193,6 +193,29 @@ describe('connections that never make a whole request', () => {
     expect((await send(loopback, { body: GOOD })).status).toBe(200);
   });
 
+  test('two Host headers are refused', async () => {
+    const loopback = await receiver();
+    const host = `Host: localhost:${portOf(loopback)}\r\n`;
+    const { closed } = rawExchange(portOf(loopback), `GET / HTTP/1.1\r\n${host}${host}\r\n`);
+    const text = await closed;
+    expect(text.startsWith('HTTP/1.1 400 ')).toBe(true);
+    expect(text.endsWith('\r\n\r\nInvalid request')).toBe(true);
+  });
+
+  test('a post whose sender goes away mid-body leaves the receiver waiting', async () => {
+    const loopback = await receiver();
+    const port = portOf(loopback);
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => socket.on('connect', () => resolve()));
+    const head = `POST / HTTP/1.1\r\nHost: localhost:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\n`;
+    await new Promise<void>((resolve) => socket.write(`${head}${GOOD}`, () => resolve()));
+    socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await send(loopback, { body: form([['code', 'later'], ['state', STATE]]) })).status).toBe(200);
+    await expect(loopback.response).resolves.toEqual({ code: 'later', state: STATE });
+  });
+
   test('a malformed request is dropped without an answer', async () => {
     const loopback = await receiver();
     const { closed } = rawExchange(portOf(loopback), 'NOT HTTP AT ALL\r\n\r\n');
