@@ -164,3 +164,6 @@ export class History {
     return true;
   }
 }
+
+export { Favorites, FAVORITES_FILE, MAX_FAVORITES } from './favorites';
+export type { CatalogueProject, FavoriteProject, FavoritesOptions } from './favorites';
