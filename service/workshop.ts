@@ -167,3 +167,5 @@ export class History {
 
 export { Favorites, FAVORITES_FILE, MAX_FAVORITES } from './favorites';
 export type { CatalogueProject, FavoriteProject, FavoritesOptions } from './favorites';
+export { Media, sharpCodec, PAGE_SIZE, MAX_REMEMBERED, MAX_CANDIDATES } from './media';
+export type { ImageCodec, MediaEntry, MediaItem, MediaKind, MediaPage } from './media';
