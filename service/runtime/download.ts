@@ -94,6 +94,21 @@ function transportFailure(error: unknown, signal: AbortSignal | undefined): unkn
   return Object.assign(fault('networkError'), { cause: error });
 }
 
+/** The chunks of a body; a transport failure mid-body becomes the abort reason or `networkError`. */
+async function* bodyChunks(body: AsyncIterable<Buffer>, signal: AbortSignal | undefined): AsyncGenerator<Buffer> {
+  const iterator = body[Symbol.asyncIterator]();
+  for (;;) {
+    let next: IteratorResult<Buffer>;
+    try {
+      next = await iterator.next();
+    } catch (error) {
+      throw transportFailure(error, signal);
+    }
+    if (next.done) return;
+    yield next.value;
+  }
+}
+
 /** One logical GET: every hop is tested with `allow`, redirects are followed by hand. */
 export async function request(address: string, options: RequestOptions = {}): Promise<Response> {
   const allow = options.allow ?? allowed;
@@ -157,19 +172,11 @@ export async function text(address: string, options: TextOptions = {}): Promise<
     }
     const chunks: Buffer[] = [];
     let total = 0;
-    const body = response.body[Symbol.asyncIterator]();
     try {
-      for (;;) {
-        let next: IteratorResult<Buffer>;
-        try {
-          next = await body.next();
-        } catch (error) {
-          throw transportFailure(error, signal);
-        }
-        if (next.done) break;
-        total += next.value.length;
+      for await (const chunk of bodyChunks(response.body, signal)) {
+        total += chunk.length;
         if (total > limit) throw fault(options.tooLarge ?? 'invalidMetadata');
-        chunks.push(next.value);
+        chunks.push(chunk);
       }
     } finally {
       response.body.destroy();
@@ -402,19 +409,10 @@ async function attemptOnce(
     let count = offset;
     const mode = offset > 0 ? constants.O_APPEND : constants.O_TRUNC;
     const file = await open(part, constants.O_WRONLY | constants.O_CREAT | mode | NOFOLLOW, 0o644);
-    const body = response.body[Symbol.asyncIterator]();
     try {
-      for (;;) {
-        let next: IteratorResult<Buffer>;
-        try {
-          next = await body.next();
-        } catch (error) {
-          throw transportFailure(error, signal);
-        }
-        if (next.done) break;
+      for await (const chunk of bodyChunks(response.body, signal)) {
         rearm();
         caller?.throwIfAborted();
-        const chunk = next.value;
         count += chunk.length;
         if (count > limit) throw fault('invalidSize');
         await file.write(chunk);

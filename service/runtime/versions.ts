@@ -10,6 +10,7 @@ import { atomic, codeOf, fault, noLinks } from './files';
 import { LoaderCatalog, type CatalogOptions, type LoaderVersions } from './loaders';
 import { HOSTS, MANIFEST_URL, ORIGINS } from './sources';
 import { SingleFlight, freshFor } from './single-flight';
+import type { VersionCatalogSnapshot as VersionSnapshot } from '../../common/records';
 
 export const MANIFEST = MANIFEST_URL;
 export const FABRIC_GAMES = `${ORIGINS.fabricMeta}/v2/versions/game`;
@@ -39,23 +40,8 @@ export interface CatalogRecord {
   fabricUnavailable: boolean;
 }
 
-export interface VersionRow {
-  id: string;
-  type: string;
-  releaseTime: string;
-  fabric: boolean;
-  forge: boolean;
-  neoforge: boolean;
-}
-
-export interface VersionSnapshot {
-  latest: string;
-  fetchedAt: number;
-  stale: boolean;
-  fabricUnavailable: boolean;
-  loaderUnavailable: string[];
-  versions: VersionRow[];
-}
+// What the window receives is declared once, with the other records both sides share.
+export type { VersionRow, VersionCatalogSnapshot as VersionSnapshot } from '../../common/records';
 
 const HOUR = 3_600_000;
 const FILE_LIMIT = 8 * 1024 * 1024;
