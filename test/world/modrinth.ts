@@ -66,15 +66,15 @@ const hex = (algorithm: string, data: Buffer): string => createHash(algorithm).u
 
 /** A deterministic fixture file: a mod JAR with its descriptor, or a resource-pack ZIP, padded to `size`. */
 export async function fixtureFile(type: ProjectType, projectId: string, versionNumber: string, size = 0): Promise<Buffer> {
-  const padding = size > 0 ? [{ name: 'assets/padding.bin', data: padding(`${projectId}:${versionNumber}`, size), store: true }] : [];
+  const filler = size > 0 ? [{ name: 'assets/padding.bin', data: padBytes(`${projectId}:${versionNumber}`, size), store: true }] : [];
   if (type === 'mod') {
     const descriptor = JSON.stringify({ schemaVersion: 1, id: projectId.toLowerCase(), version: versionNumber, name: projectId });
-    return jarBytes([{ name: 'fabric.mod.json', data: descriptor }, ...padding]);
+    return jarBytes([{ name: 'fabric.mod.json', data: descriptor }, ...filler]);
   }
-  return zipBytes([{ name: 'pack.mcmeta', data: JSON.stringify({ pack: { pack_format: 15, description: projectId } }) }, ...padding]);
+  return zipBytes([{ name: 'pack.mcmeta', data: JSON.stringify({ pack: { pack_format: 15, description: projectId } }) }, ...filler]);
 }
 
-function padding(seed: string, size: number): Buffer {
+function padBytes(seed: string, size: number): Buffer {
   const out = Buffer.alloc(size);
   let block = createHash('sha512').update(seed).digest();
   for (let at = 0; at < size; at += block.length) {
