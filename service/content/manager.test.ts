@@ -107,8 +107,7 @@ describe('reading and planning', () => {
   test('plans expire after ten minutes or a loader change, are taken once, and the 21st pushes out the first', async () => {
     let now = 1_000_000;
     manager = setup.manager({ now: () => now });
-    const first = await manager.change(PACK, IDS.A, 'remove').catch(() => null);
-    expect(first).toBeNull();
+    expect(await code(manager.change(PACK, IDS.A, 'remove'))).toBe('contentNotFound');
     await install(IDS.B, IDS.B1);
     const old = await manager.change(PACK, IDS.B, 'disable');
     now += 600_001;
@@ -117,7 +116,7 @@ describe('reading and planning', () => {
     expect(await code(Promise.resolve().then(() => manager.take(fresh.id, { ...PACK, loader: 'Forge' })))).toBe('contentPlanExpired');
     manager.take(fresh.id, PACK);
     expect(await code(Promise.resolve().then(() => manager.take(fresh.id, PACK)))).toBe('contentPlanExpired');
-    const ids = [];
+    const ids: string[] = [];
     for (let index = 0; index < 21; index++) ids.push((await manager.change(PACK, IDS.B, 'disable')).id);
     expect(await code(Promise.resolve().then(() => manager.take(ids[0], PACK)))).toBe('contentPlanExpired');
     expect(manager.take(ids[1], PACK).id).toBe(ids[1]);
