@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -512,6 +512,18 @@ describe('restarts', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(script.calls).toHaveLength(0);
     expect(manager.busy).toBe(false);
+  });
+
+  test("a killed run's staging folders are removed before any task runs; other names stay", async () => {
+    const { root, manager } = await setup({ tasks: [stored('a', 'active')] });
+    const leftovers = ['.staging/natives-1', '.staging/loader-source-2', 'runtimes/.staging/java-3', 'runtimes/.staging/old-4'];
+    for (const name of [...leftovers, '.staging/other']) {
+      await mkdir(path.join(root, name, 'deep'), { recursive: true });
+      await writeFile(path.join(root, name, 'deep', 'file'), 'x');
+    }
+    await manager.init();
+    expect(await readdir(path.join(root, '.staging'))).toEqual(['other']);
+    expect(await readdir(path.join(root, 'runtimes', '.staging'))).toEqual([]);
   });
 
   test('a list of 250 tasks is cut to the newest 200', async () => {

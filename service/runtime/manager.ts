@@ -12,6 +12,7 @@ import { install, type InstallOptions } from './install';
 import { Locations } from './locations';
 import { COMMIT_PHASES, phaseProgress, phaseStart, taskErrorKey } from './phases';
 import type { InstallationReceipt } from './receipt';
+import { removeLeftoverStaging } from './staging';
 import {
   MAX_LOG,
   MAX_TASKS,
@@ -194,6 +195,7 @@ export class RuntimeManager {
     await mkdir(this.root, { recursive: true });
     await this.locations.init(this.root);
     const stored = await readTaskFile(this.root);
+    await removeLeftoverStaging(this.root);
     this.tasks = stored.tasks;
     this.installations = stored.installations;
     for (const task of this.tasks) {
