@@ -240,7 +240,8 @@ export class Locations {
   }
 }
 
-async function exists(target: string): Promise<boolean> {
+/** True when anything exists at the path, a link included. */
+export async function exists(target: string): Promise<boolean> {
   try {
     await lstat(target);
     return true;

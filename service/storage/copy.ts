@@ -3,11 +3,11 @@
 // receipts' paths rewritten, and only then the staging folder renamed to the target. The source
 // is never changed; a failure leaves nothing behind but what was there before.
 import { createHash, randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CopyResult, StorageProgress } from '../../common/records';
-import { atomic, codeOf, digest, fault, noLinks } from '../runtime/files';
-import { LOCATIONS_FILE, inside, type Locations } from '../runtime/locations';
+import { atomic, digest, fault, noLinks } from '../runtime/files';
+import { LOCATIONS_FILE, exists, inside, type Locations } from '../runtime/locations';
 import { relocateReceipt, type OutsideMove } from './receipt';
 import { localPath } from './root-file';
 import { emptyTree, unchanged, walk, type Tree, type WalkedFile } from './walk';
@@ -31,16 +31,6 @@ export interface CopyOptions {
   /** A source that is missing is created ("create", the default) or copied as empty ("empty"). */
   missingSource?: 'create' | 'empty';
   uuid?: () => string;
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch (error) {
-    if (codeOf(error) === 'ENOENT') return false;
-    throw error;
-  }
 }
 
 function isReceipt(segments: readonly string[]): boolean {
