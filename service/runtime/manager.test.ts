@@ -420,6 +420,8 @@ describe('a failed run', () => {
     await manager.init();
     await manager.add(pack('a'));
     const call = await script.call(0);
+    // The write of the task's start must have landed, or it would replace the folder below.
+    await manager.persist();
     await rm(path.join(root, TASKS_FILE));
     await mkdir(path.join(root, TASKS_FILE));
     call.context.phase('libraries');
