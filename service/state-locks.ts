@@ -19,7 +19,7 @@ function sameInstallation(a: Pack, b: Pack): boolean {
 
 /**
  * The refusal text of the first edit lock that the new document breaks, or null. Missing task
- * queue, supervisor or exporter count as idle; a missing content manager locks the version.
+ * queue, supervisor or exporter count as idle; a runtime that failed to start locks the version.
  */
 export async function lockRefusal(ctx: ServiceContext, previous: LauncherState, next: LauncherState): Promise<string | null> {
   // Profiles need not have unique identifiers, so every new profile with a linked id is tested.
@@ -46,9 +46,10 @@ export async function lockRefusal(ctx: ServiceContext, previous: LauncherState, 
     if (!sameReference(old, pack) && (local || playing || pending)) return PACK_BUSY;
     if (sameInstallation(old, pack)) continue;
     const installed = (ctx.runtime?.installations ?? []).some((record) => record.packId === old.id);
-    if (local || pending || installed || !ctx.content) return VERSION_LOCKED;
-    const receipt = await ctx.content.read(old);
-    if (receipt.entries.length > 0) return VERSION_LOCKED;
+    // Without a started runtime the pack's content cannot be known; a runtime that started
+    // without a content manager has put no catalogue content into any pack.
+    if (local || pending || installed || (!ctx.content && ctx.runtimeError !== null)) return VERSION_LOCKED;
+    if (ctx.content && (await ctx.content.read(old)).entries.length > 0) return VERSION_LOCKED;
   }
   return null;
 }
