@@ -13,7 +13,7 @@ import type { Dialogs } from './platform/dialogs';
 import type { Opener } from './platform/opener';
 import type { Services } from './services';
 import type { ShareIntake } from './share-intake';
-import type { ShutdownStep } from './shutdown';
+import type { Shutdown, ShutdownStep } from './shutdown';
 import type { Switches } from './switches';
 import type { Activity, WorkName } from './work';
 import type { Wrappers } from './wrappers';
@@ -55,4 +55,12 @@ export function reportWork(services: Services, feature: Feature): void {
   for (const [name, read] of Object.entries(feature.busy ?? {}) as [WorkName, (services: Services) => Activity | undefined][]) {
     services.work.report(name, () => read(services));
   }
+}
+
+/** Gives the ordered shutdown a feature's steps and the run's work its busy readers. */
+export function plugIn(feature: Feature, services: Services, shutdown: Shutdown): void {
+  for (const [step, run] of Object.entries(feature.shutdown ?? {}) as [ShutdownStep, (services: Services, force: boolean) => Promise<void>][]) {
+    shutdown.set(step, (force) => run(services, force));
+  }
+  reportWork(services, feature);
 }

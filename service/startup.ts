@@ -1,34 +1,28 @@
 // The composition root: one launcher per data folder, the main window, then every feature in
 // start-up order, each built and its request channels registered before the next, then the page.
 // Requests can only come from the page, which loads after every registration.
-import { access } from 'node:fs/promises';
-import path from 'node:path';
-import { bridgeSource } from './bridge';
 import { CloseHandshake } from './close-handshake';
 import { createContext, type ServiceContext } from './context';
-import { reportWork, type Feature, type FeatureDeps, type PlatformServices } from './feature';
+import { plugIn, type Feature, type FeatureDeps, type PlatformServices } from './feature';
 import { runtime } from './features/runtime';
 import { shareIntake } from './features/share-intake';
 import { state } from './features/state';
 import { statistics } from './features/statistics';
 import { windowActions } from './features/window';
-import { Gate } from './gate';
 import { MainWindow } from './main-window';
-import { findBrowser } from './platform/browser';
 import { Clipboard } from './platform/clipboard';
 import { chooseDialogs } from './platform/dialogs';
 import { Opener } from './platform/opener';
-import { PageServer } from './platform/page-server';
-import { Shell } from './platform/shell';
+import type { PageServer } from './platform/page-server';
+import type { Shell } from './platform/shell';
 import { SingleInstance } from './platform/single-instance';
-import { workAreas } from './platform/system';
-import type { AppWindow, GoneReason } from './platform/window';
-import { fault } from './runtime/files';
+import type { GoneReason } from './platform/window';
 import { Services } from './services';
 import { ShareIntake } from './share-intake';
-import { Shutdown, type ShutdownStep } from './shutdown';
+import { Shutdown } from './shutdown';
 import type { Switches } from './switches';
-import { firstGuess, openingBounds, readWindowFile, writeWindowFile } from './window-file';
+import { writeWindowFile } from './window-file';
+import { openWindow, servePages } from './window-open';
 import { Wrappers } from './wrappers';
 
 /**
@@ -38,13 +32,6 @@ import { Wrappers } from './wrappers';
  * from the page's own origin) before the state and window channels open.
  */
 export const FEATURES: readonly Feature[] = [statistics, runtime, shareIntake, state, windowActions];
-
-/** The development server's address: a build setting. */
-export const DEV_SERVER = 'http://localhost:5173';
-
-export const BACKGROUND = '#0B1219';
-const MAIN_PAGE = 'index.html';
-const UPDATE_PAGE = 'update/index.html';
 
 export interface StartupOptions {
   switches: Switches;
@@ -66,7 +53,6 @@ export class Launcher {
   readonly intake: ShareIntake;
   readonly platform: PlatformServices;
   private readonly instance: SingleInstance;
-  private gate: Gate | null = null;
   private shutdown: Shutdown | null = null;
   private handshake: CloseHandshake | null = null;
   private shell: Shell | null = null;
@@ -110,76 +96,10 @@ export class Launcher {
   }
 
   private async ready(): Promise<void> {
-    const origin = await this.servePages();
-    const gate = this.gate!;
-    const window = await this.openWindow(origin);
-    const deps: FeatureDeps = {
-      ctx: this.ctx,
-      services: this.services,
-      switches: this.options.switches,
-      window: this.window,
-      gate,
-      wrappers: new Wrappers(gate, this.ctx, this.services),
-      platform: this.platform,
-      handshake: this.handshake!,
-      intake: this.intake,
-    };
-    for (const feature of FEATURES) await this.add(feature, deps);
-
-    const page = this.options.switches.dev ? `${DEV_SERVER}/` : this.server!.url(MAIN_PAGE);
-    try {
-      await window.load(page);
-    } catch {
-      // The window stays, so the player can still close it; nothing more is attached.
-      this.options.report?.('pageLoad');
-    }
-  }
-
-  /** Builds one feature, then opens its channels and gives the shutdown and the gates its parts. */
-  private async add(feature: Feature, deps: FeatureDeps): Promise<void> {
-    await feature.build(deps);
-    feature.channels?.(deps);
-    const services = this.services;
-    for (const [step, run] of Object.entries(feature.shutdown ?? {}) as [ShutdownStep, (services: Services, force: boolean) => Promise<void>][]) {
-      this.shutdown!.set(step, (force) => run(services, force));
-    }
-    reportWork(services, feature);
-  }
-
-  /** The built pages on their own loopback origin, or the development server. */
-  private async servePages(): Promise<string> {
-    const { switches, appFolder } = this.options;
-    if (switches.dev) {
-      this.gate = new Gate(this.ctx, { mainPage: `${DEV_SERVER}/`, devServer: DEV_SERVER }, this.services.work);
-      return new URL(DEV_SERVER).origin;
-    }
-    const folder = switches.pagesFolder ?? path.join(appFolder, 'dist', 'ui');
-    await access(path.join(folder, MAIN_PAGE)).catch(() => {
-      throw fault('pageMissing');
-    });
-    this.server = new PageServer(folder, { updateFolder: path.posix.dirname(UPDATE_PAGE) });
-    await this.server.start();
-    this.gate = new Gate(this.ctx, { mainPage: this.server.url(MAIN_PAGE), updatePage: this.server.url(UPDATE_PAGE) }, this.services.work);
-    return this.server.origin;
-  }
-
-  /** The main window with its bridge, where it was last, or at the default size. */
-  private async openWindow(origin: string): Promise<AppWindow> {
-    const { switches, packaged } = this.options;
-    const gate = this.gate!;
-    const executable = findBrowser();
-    if (!executable) throw fault('browserMissing');
-    const saved = await readWindowFile(switches.dataDir);
-    this.shell = await Shell.start({
-      executable,
-      dataDir: switches.dataDir,
-      headless: switches.headless,
-      root: process.getuid?.() === 0,
-      packaged,
-      ...(switches.debugPort === null ? {} : { debugPort: switches.debugPort }),
-      bounds: firstGuess(saved),
-      background: BACKGROUND,
-    });
+    const { switches, packaged, appFolder } = this.options;
+    const pages = await servePages({ ctx: this.ctx, work: this.services.work, switches, appFolder });
+    this.server = pages.server;
+    const { gate } = pages;
     this.shutdown = new Shutdown({
       ctx: this.ctx,
       gate,
@@ -189,19 +109,43 @@ export class Launcher {
       },
       close: () => this.window.close(),
     });
-    this.handshake = new CloseHandshake({ window: this.window, shutdown: (force) => this.finish(force) });
-    const window = await this.shell.openMain({
-      kind: 'main',
-      bridge: bridgeSource('main'),
-      origin,
-      onRequest: (channel, args, sender) => gate.dispatch(channel, args, sender),
+    const handshake = new CloseHandshake({ window: this.window, shutdown: (force) => this.finish(force) });
+    const window = await openWindow({
+      switches,
+      packaged,
+      pages,
+      onShell: (shell) => {
+        this.shell = shell;
+        this.handshake = handshake;
+      },
       onCloseRequested: () => this.handshake?.requested(),
       onGone: (reason) => this.gone(reason),
     });
-    // Only the display that shows the window is known: a rectangle saved elsewhere is not kept.
-    await window.setBounds(openingBounds(saved, await workAreas(window).catch(() => [])));
     this.window.attach(window);
-    return window;
+
+    const deps: FeatureDeps = {
+      ctx: this.ctx,
+      services: this.services,
+      switches,
+      window: this.window,
+      gate,
+      wrappers: new Wrappers(gate, this.ctx, this.services),
+      platform: this.platform,
+      handshake,
+      intake: this.intake,
+    };
+    for (const feature of FEATURES) {
+      await feature.build(deps);
+      feature.channels?.(deps);
+      plugIn(feature, this.services, this.shutdown);
+    }
+
+    try {
+      await window.load(pages.main);
+    } catch {
+      // The window stays, so the player can still close it; nothing more is attached.
+      this.options.report?.('pageLoad');
+    }
   }
 
   /** The window or the whole browser went away without the shutdown's consent. */
