@@ -20,7 +20,7 @@ function sameInstallation(a: Pack, b: Pack): boolean {
 
 /**
  * The refusal text of the first edit lock that the new document breaks, or null. Missing task
- * queue, supervisor or exporter count as idle; a missing content manager locks the version.
+ * queue, supervisor or exporter count as idle; a runtime that failed to start locks the version.
  */
 export async function lockRefusal(ctx: ServiceContext, services: Services, previous: LauncherState, next: LauncherState): Promise<string | null> {
   const { work } = services;
@@ -50,9 +50,10 @@ export async function lockRefusal(ctx: ServiceContext, services: Services, previ
     const objects = services.slot.current;
     const installed = (objects?.runtime?.installations ?? []).some((record) => record.packId === old.id);
     const content = objects?.content;
-    if (local || pending || installed || !content) return VERSION_LOCKED;
-    const receipt = await content.read(old);
-    if (receipt.entries.length > 0) return VERSION_LOCKED;
+    // Without a started runtime the pack's content cannot be known; a runtime that started
+    // without a content manager has put no catalogue content into any pack.
+    if (local || pending || installed || (!content && ctx.runtimeError !== null)) return VERSION_LOCKED;
+    if (content && (await content.read(old)).entries.length > 0) return VERSION_LOCKED;
   }
   return null;
 }

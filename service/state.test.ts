@@ -195,8 +195,8 @@ describe('edit locks', () => {
       }, 'Installed version is locked'],
     ['changing the version of a pack holding catalogue content', state({ packs: [pack('a')] }), state({ packs: [pack('a', { version: '1.19.2' })] }),
       (x) => (x.root.content = { read: async () => ({ entries: [{ projectId: 'AAAAAAAA' }] }) }), 'Installed version is locked'],
-    ['changing the version while no content manager exists', state({ packs: [pack('a')] }), state({ packs: [pack('a', { version: '1.19.2' })] }),
-      () => undefined, 'Installed version is locked'],
+    ['changing the version while the runtime failed to start', state({ packs: [pack('a')] }), state({ packs: [pack('a', { version: '1.19.2' })] }),
+      (x) => (x.ctx.runtimeError = 'runtimeStorage'), 'Installed version is locked'],
   ];
 
   test.each(cases)('%s is refused with its text and leaves the file byte for byte', async (_label, before, after, setup, text) => {
@@ -219,6 +219,9 @@ describe('edit locks', () => {
       }],
     ['changing the version of an uninstalled pack without content', state({ packs: [pack('a')] }), state({ packs: [pack('a', { version: '1.19.2' })] }),
       (x) => (x.root.content = { read: async () => ({ entries: [] }) })],
+    // A started runtime without a content manager has placed no catalogue content anywhere.
+    ['changing the version of an uninstalled pack while no content manager exists', state({ packs: [pack('a')] }),
+      state({ packs: [pack('a', { version: '1.19.2' })] }), (x) => (x.root.runtime = runtime([], []))],
   ];
 
   test.each(allowed)('%s is allowed', async (_label, before, after, setup) => {
