@@ -2,15 +2,16 @@
 // shared download cache, then stage, journal, swap and commit the receipt; and the recovery that
 // finishes or undoes a change a crash interrupted.
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { readCapped } from '../runtime/capped';
 import { download, type HttpClient } from '../runtime/download';
-import { atomic, codeOf, fault, within } from '../runtime/files';
+import { atomic, fault, within } from '../runtime/files';
 import { runPool } from '../runtime/pool';
 import type { TaskContext } from '../runtime/manager';
 import {
   commitChange,
+  exists,
   fileMatches,
   placeCopy,
   rollBackFiles,
@@ -281,15 +282,5 @@ export class ContentJournal {
     for (const name of entries) {
       if (STAGE_ID.test(name) && !named.has(name)) await rm(within(staging, name), { recursive: true, force: true });
     }
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch (error) {
-    if (codeOf(error) === 'ENOENT') return false;
-    throw error;
   }
 }

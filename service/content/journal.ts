@@ -111,7 +111,7 @@ export async function fileMatches(file: string, record: Pick<FileRecord, 'size' 
   return found !== null && found.size === record.size && found.hash === record.hash;
 }
 
-async function exists(file: string): Promise<boolean> {
+export async function exists(file: string): Promise<boolean> {
   try {
     await lstat(file);
     return true;

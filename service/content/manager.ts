@@ -2,7 +2,7 @@
 // reviews before anything changes, updates, and the verification before a launch. Changes are
 // carried out by the content journal, as a task of the queue or, for a toggle, at once.
 import { lstat, readdir } from 'node:fs/promises';
-import type { ContentPlanSummary, ContentUpdate } from '../../common/records';
+import type { ContentEntryView, ContentPlanSummary, ContentUpdate } from '../../common/records';
 import { readCapped, readJson } from '../runtime/capped';
 import type { HttpClient } from '../runtime/download';
 import { fault, within } from '../runtime/files';
@@ -39,19 +39,6 @@ const UNMANAGED = /\.(jar|zip)(\.disabled)?$/i;
 /** A pack as the manager reads it: the saved state's record or a plan's copy of it. */
 export interface ContentPack extends PackRef {
   name: string;
-}
-
-export interface ContentEntryView {
-  projectId: string;
-  provider: 'modrinth';
-  name: string;
-  type: ContentEntry['type'];
-  versionId: string;
-  versionNumber: string;
-  enabled: boolean;
-  dependencies: ContentEntry['dependencies'];
-  incompatible: ContentEntry['incompatible'];
-  filename: string;
 }
 
 export interface ContentView {

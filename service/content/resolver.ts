@@ -1,27 +1,15 @@
 // Turns "install these versions" into every content entry a pack needs: the requested versions
 // and, depth first, what they require, each checked against the pack, the whole checked for
 // conflicts. Visits run one after another so the same catalogue always gives the same choice.
+import type { ContentEntryView } from '../../common/records';
 import { fault } from '../runtime/files';
 import { runPool } from '../runtime/pool';
 import { compatible, fileSpec, idOK, type Modrinth, type PackTarget, type Project, type Version } from './modrinth';
 
-export interface Requirement {
-  projectId: string;
-  versionId: string | null;
-}
+export type Requirement = ContentEntryView['dependencies'][number];
 
 /** One catalogue project placed in a pack; keys in this order, as receipts are compared as text. */
-export interface ContentEntry {
-  projectId: string;
-  provider: 'modrinth';
-  name: string;
-  type: 'mod' | 'resourcepack' | 'shader';
-  versionId: string;
-  versionNumber: string;
-  enabled: boolean;
-  dependencies: Requirement[];
-  incompatible: Requirement[];
-  filename: string;
+export interface ContentEntry extends ContentEntryView {
   url: string;
   size: number;
   hash: string;
