@@ -38,13 +38,22 @@ function plainHeaders(headers: Dispatcher.ResponseData['headers']): Record<strin
 }
 
 export async function exchange(url: URL, options: ExchangeOptions): Promise<Exchanged> {
-  const timer = new AbortController();
-  const handle = setTimeout(() => timer.abort(new ExchangeError('timeout')), options.timeoutMs);
-  const signal = options.signal ? AbortSignal.any([options.signal, timer.signal]) : timer.signal;
+  // A signal of this call alone: once the call is over, a later abort of the caller's signal
+  // must not reach the finished request.
+  const own = new AbortController();
+  let timedOut = false;
+  const handle = setTimeout(() => {
+    timedOut = true;
+    own.abort(new ExchangeError('timeout'));
+  }, options.timeoutMs);
+  const forward = (): void => own.abort(new ExchangeError('aborted'));
+  if (options.signal?.aborted) forward();
+  options.signal?.addEventListener('abort', forward, { once: true });
+  const signal = own.signal;
   const failure = (error: unknown): ExchangeError => {
     if (error instanceof ExchangeError) return error;
     if (options.signal?.aborted) return new ExchangeError('aborted');
-    if (timer.signal.aborted) return new ExchangeError('timeout');
+    if (timedOut) return new ExchangeError('timeout');
     return new ExchangeError('network');
   };
   try {
@@ -60,6 +69,8 @@ export async function exchange(url: URL, options: ExchangeOptions): Promise<Exch
     } catch (error) {
       throw failure(error);
     }
+    // Dropping a body unread makes it fail; that is no failure of the call.
+    answer.body.on('error', () => undefined);
     if (answer.statusCode >= 300 && answer.statusCode < 400) {
       answer.body.destroy();
       throw new ExchangeError('redirect', answer.statusCode);
@@ -80,5 +91,6 @@ export async function exchange(url: URL, options: ExchangeOptions): Promise<Exch
     return { status: answer.statusCode, headers: plainHeaders(answer.headers), body: Buffer.concat(chunks, total) };
   } finally {
     clearTimeout(handle);
+    options.signal?.removeEventListener('abort', forward);
   }
 }
