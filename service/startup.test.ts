@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { state as stateDocument } from '../test/state-fixtures';
 import { eventually } from '../test/browser';
 import { REPO, run, startLauncher, testDataFolder, windowOf, type Launcher } from '../test/launcher';
+import { pack as packRecord } from '../test/state-fixtures';
+import { World } from '../test/world/world';
 
 const A = '0123456789abcdef0123456789abcdef';
 const B = 'fedcba9876543210fedcba9876543210';
@@ -265,6 +267,41 @@ describe('the next run on the same data folder, in demo mode', () => {
     void session.send('Page.crash').catch(() => undefined);
     expect(await launcher.exited).toBe(0);
     expect(JSON.parse(await readFile(path.join(dataDir, 'window.json'), 'utf8'))).toEqual({ x: 20, y: 30, width: 700, height: 500 });
+  });
+});
+
+describe('a pack not installed yet, on a runtime that started', () => {
+  let world: World;
+  let launcher: Launcher;
+  let page: Page;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    world = await World.start();
+    for (const id of ['1.20.1', '1.21.4']) world.vendor.version(id, { id });
+    world.fabric.games([]);
+    dataDir = await testDataFolder();
+    dataDirs.push(dataDir);
+    const worldFile = path.join(dataDir, 'world.json');
+    await writeFile(worldFile, JSON.stringify({ port: world.port, hosts: world.hosts, ca: world.ca }));
+    launcher = await startLauncher(dataDir, { env: { KAVRI_TEST_WORLD: worldFile, KAVRI_TEST_PLATFORM: 'windows' } });
+    page = launcher.page;
+  });
+
+  afterAll(async () => {
+    await launcher?.close();
+    await world?.close();
+  });
+
+  test('takes another version, saves, installs and closes', async () => {
+    const created = stateDocument({ packs: [packRecord('road', { loader: 'Vanilla', status: 'notInstalled' })] });
+    expect(await outcome(page, '(doc) => kavri.save(doc)', created)).toEqual({ value: true });
+    const changed = stateDocument({ packs: [packRecord('road', { loader: 'Vanilla', version: '1.21.4', status: 'notInstalled' })] });
+    expect(await outcome(page, '(doc) => kavri.save(doc)', changed)).toEqual({ value: true });
+    expect(JSON.parse(await readFile(path.join(dataDir, 'state.json'), 'utf8'))).toEqual(changed);
+    expect(await outcome(page, '() => kavri.runtime.install("road")')).toEqual({ value: { ok: true, value: expect.any(String) } });
+    await page.evaluate(() => void kavri.window('confirmClose'));
+    expect(await launcher.exited).toBe(0);
   });
 });
 
