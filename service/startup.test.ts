@@ -108,6 +108,8 @@ describe('a launcher run', () => {
     expect(await outcome(page, '() => kavri.load()')).toEqual({ error: 'Untrusted sender' });
     await page.evaluate(() => history.pushState(null, '', '/index.html?from=test'));
     expect(await outcome(page, '() => kavri.load()')).toMatchObject({ value: { demo: false } });
+    await page.evaluate(() => (location.hash = 'section'));
+    expect(await outcome(page, '() => kavri.load()')).toMatchObject({ value: { demo: false } });
   });
 
   test('a pop-up gets no bridge and is closed as it appears', async () => {
