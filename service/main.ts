@@ -1,4 +1,5 @@
 // The service process's entry: `node --import tsx service/main.ts [share link]`.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { codeOf } from './runtime/files';
@@ -26,7 +27,19 @@ async function main(): Promise<void> {
     onQuit: () => process.exit(0),
     report: (code) => process.stderr.write(`KAVRI Launcher: ${code}\n`),
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => launcher.stop());
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (!signalled) {
+        signalled = true;
+        launcher.stop();
+        return;
+      }
+      // A second signal while the shutdown still runs: it hangs, so leave now, browser and all.
+      launcher.abandon();
+      process.exit(128 + (os.constants.signals[signal] ?? 0));
+    });
+  }
   let primary: boolean;
   try {
     primary = await launcher.start();

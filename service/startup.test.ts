@@ -1,7 +1,7 @@
 // The launcher end to end: the real service process, its browser, its page server and bridge,
 // driven from Playwright as the page would be. One service start per group.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -304,6 +304,53 @@ describe('a pack not installed yet, on a runtime that started', () => {
     expect(await outcome(page, '() => kavri.runtime.install("road")')).toEqual({ value: { ok: true, value: expect.any(String) } });
     await page.evaluate(() => void kavri.window('confirmClose'));
     expect(await launcher.exited).toBe(0);
+  });
+});
+
+/** The browsers a process started, from /proc. */
+async function browsersOf(pid: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // The command name in parentheses, then the state and the parent.
+    const command = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === pid && command.startsWith('chrom')) found.push(Number(name));
+  }
+  return found;
+}
+
+describe.skipIf(process.platform !== 'linux')('a shutdown that hangs', () => {
+  test('a second termination signal ends the launcher and its browser', async () => {
+    const dataDir = await testDataFolder();
+    dataDirs.push(dataDir);
+    const launcher = await startLauncher(dataDir);
+    const browsers = await browsersOf(launcher.child.pid!);
+    expect(browsers).toHaveLength(1);
+    try {
+      // A browser that no longer answers holds the shutdown at the window's bounds.
+      for (const pid of browsers) process.kill(pid, 'SIGSTOP');
+      launcher.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(launcher.child.exitCode).toBeNull();
+      launcher.child.kill('SIGTERM');
+      expect(await launcher.exited).toBe(143);
+      // A killed browser may linger as a zombie until something reaps it.
+      const state = (pid: number) => readFile(`/proc/${pid}/stat`, 'utf8').then((stat) => stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3), () => 'gone');
+      expect(await eventually(() => Promise.all(browsers.map(state)), (states) => states.every((one) => one === 'gone' || one === 'Z'))).toEqual(
+        browsers.map(() => expect.stringMatching(/^(gone|Z)$/)),
+      );
+    } finally {
+      for (const pid of browsers) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await launcher.close();
+    }
   });
 });
 
