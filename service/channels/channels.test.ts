@@ -168,13 +168,13 @@ describe('runtime channels', () => {
     await expect(l.call('runtime:open', 'p1')).resolves.toEqual({ ok: false, error: 'installationError' });
   });
 
-  test('clear drops cancelled and failed tasks', async () => {
+  test('clear drops cancelled tasks and keeps failed ones for their retry', async () => {
     const id = await objects.runtime!.add(pack('p2'));
     await expect(l.call('runtime:control', id, 'cancel')).resolves.toEqual({ ok: true, value: true });
     await waitFor(() => !objects.runtime!.busy);
     objects.runtime!.tasks.push({ ...structuredClone(objects.runtime!.tasks[0]!), id: 'failed', status: 'error', error: 'networkError' });
     await expect(l.call('runtime:clear')).resolves.toEqual({ ok: true, value: true });
-    expect(objects.runtime!.tasks).toEqual([]);
+    expect(objects.runtime!.tasks.map((task) => task.id)).toEqual(['failed']);
   });
 });
 

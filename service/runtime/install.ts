@@ -165,7 +165,7 @@ export async function install(dataRoot: string, pack: InstallPack, task: TaskCon
   const assetsRoot = within(root, 'assets');
   let gameAssets = assetsRoot;
   if (assets.virtual) {
-    gameAssets = within(root, `assets/virtual/${assets.id}`);
+    gameAssets = within(within(root, 'assets/virtual'), assets.id);
     files.push(...(await mapAssets(run, assets, gameAssets)));
   }
   if (assets.mapToResources) files.push(...(await mapAssets(run, assets, within(gameDir, 'resources'))));

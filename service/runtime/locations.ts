@@ -4,6 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { atomic, codeOf, fault, noLinks, within } from './files';
+import { localFolderForm } from './local-folder';
 
 export const LOCATIONS_FILE = 'instance-locations.json';
 export const MAX_LOCATIONS_BYTES = 512 * 1024;
@@ -26,14 +27,12 @@ export function inside(folder: string, target: string): boolean {
 
 /**
  * Accepts an absolute local folder without a link from its drive root down, resolving its
- * normalised path. Network shares (two leading separators) and NULs are refused with
+ * normalised path. Network shares, device paths and NULs are refused with
  * `storageInvalidFolder`; a link with `unsafePath`.
  */
 export async function absolute(folder: unknown): Promise<string> {
-  if (typeof folder !== 'string' || folder.includes('\0') || !path.isAbsolute(folder) || /^[\\/]{2}/.test(folder)) {
-    throw fault('storageInvalidFolder');
-  }
-  const resolved = path.resolve(folder);
+  const resolved = localFolderForm(folder);
+  if (resolved === null) throw fault('storageInvalidFolder');
   await noLinks(path.parse(resolved).root, resolved);
   return resolved;
 }
@@ -241,7 +240,8 @@ export class Locations {
   }
 }
 
-async function exists(target: string): Promise<boolean> {
+/** True when anything exists at the path, a link included. */
+export async function exists(target: string): Promise<boolean> {
   try {
     await lstat(target);
     return true;

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readRoot } from './storage';
+import { readRoot, storedRoot, writeRoot } from './root-file';
 
 let dir: string;
 beforeAll(async () => {
@@ -40,5 +40,21 @@ describe('readRoot', () => {
 
   test('a root behind a link is refused', async () => {
     await expect(rootFrom(JSON.stringify({ schema: 1, root: path.join(dir, 'linked') }))).rejects.toMatchObject({ code: 'runtimeStorage' });
+  });
+});
+
+describe('storedRoot', () => {
+  test('a named folder that has vanished is reported, not refused', async () => {
+    const data = await mkdtemp(path.join(dir, 'data-'));
+    const gone = path.join(dir, 'gone');
+    await writeFile(path.join(data, 'storage.json'), JSON.stringify({ schema: 1, root: gone }));
+    expect(await storedRoot(data)).toEqual({ root: gone, missing: true });
+    await expect(readRoot(data)).rejects.toMatchObject({ code: 'runtimeStorage' });
+  });
+
+  test('a written root is read back', async () => {
+    const data = await mkdtemp(path.join(dir, 'data-'));
+    await writeRoot(data, path.join(dir, 'games'));
+    expect(await storedRoot(data)).toEqual({ root: path.join(dir, 'games'), missing: false });
   });
 });
