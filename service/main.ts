@@ -4,11 +4,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { codeOf } from './runtime/files';
 import { defaultDataFolder, readBuildManifest } from './platform/system';
+import { translation } from '../ui/i18n/en';
 import { Launcher } from './startup';
 import { readSwitches } from './switches';
 
 export const APP_NAME = 'KavriLauncher';
 
+// What a start prints: the catalogue's English text of a failure's key where it has one.
+const MESSAGES: Readonly<Record<string, string>> = translation;
 const HINTS: Record<string, string> = {
   pageMissing: 'The page is not built yet: run "npm run build:ui" first (npm start does this for you).',
   browserMissing: 'No Chromium-family browser was found: install Chromium, Chrome or Edge.',
@@ -45,11 +48,14 @@ async function main(): Promise<void> {
     primary = await launcher.start();
   } catch (error) {
     const code = codeOf(error) ?? 'startFailed';
-    process.stderr.write(`KAVRI Launcher could not start (${code}). ${HINTS[code] ?? ''}\n`);
+    const text = HINTS[code] ?? (Object.hasOwn(MESSAGES, code) ? MESSAGES[code] : undefined);
+    process.stderr.write(`KAVRI Launcher could not start (${code}).${text ? ` ${text}` : ''}\n`);
     process.exit(1);
   }
-  // Another launcher runs on this data folder and has taken the arguments.
-  if (!primary) process.exit(0);
+  if (!primary) {
+    process.stdout.write('KAVRI Launcher is already running on this data folder; it has taken this start over.\n');
+    process.exit(0);
+  }
 }
 
 await main();

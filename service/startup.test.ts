@@ -10,6 +10,7 @@ import { eventually } from '../test/browser';
 import { REPO, run, startLauncher, testDataFolder, windowOf, type Launcher } from '../test/launcher';
 import { pack as packRecord } from '../test/state-fixtures';
 import { World } from '../test/world/world';
+import { translate } from '../ui/i18n';
 
 const A = '0123456789abcdef0123456789abcdef';
 const B = 'fedcba9876543210fedcba9876543210';
@@ -185,7 +186,7 @@ describe('a launcher run', () => {
     expect(await eventually(() => seen(page), (value) => value.incoming === 1)).toMatchObject({ incoming: 1 });
     expect(await outcome(page, '() => kavri.packLinks.pending()')).toEqual({ value: web(B) });
     expect(launcher.playwright.contexts()[0]!.pages()).toEqual([page]);
-    expect(second.output()).toBe('');
+    expect(second.output()).toBe('KAVRI Launcher is already running on this data folder; it has taken this start over.\n');
   });
 
   test('minimise and maximise change the window state; anything else is refused', async () => {
@@ -372,6 +373,16 @@ describe.skipIf(!existsSync(BUILT_PAGE))('the built page', () => {
 });
 
 describe('a start that cannot open its page', () => {
+  test('a data folder that is a file is named in words, not as a system error code', async () => {
+    const dataDir = await testDataFolder();
+    dataDirs.push(dataDir);
+    const file = path.join(dataDir, 'a-file');
+    await writeFile(file, 'not a folder');
+    const failed = run(file);
+    expect(await failed.exited).toBe(1);
+    expect(failed.output()).toBe(`KAVRI Launcher could not start (storageInvalidFolder). ${translate('en', 'storageInvalidFolder')}\n`);
+  });
+
   test('says why, exits with a failure and leaves the lock for the next start', async () => {
     const dataDir = await testDataFolder();
     dataDirs.push(dataDir);

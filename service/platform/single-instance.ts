@@ -84,7 +84,10 @@ export class SingleInstance {
    * answers false; the caller then quits.
    */
   async acquire(args: string[]): Promise<boolean> {
-    await mkdir(this.options.folder, { recursive: true });
+    // A file, or a folder that cannot be made, where the data folder belongs.
+    await mkdir(this.options.folder, { recursive: true }).catch(() => {
+      throw fault('storageInvalidFolder');
+    });
     const deadline = Date.now() + (this.options.timeoutMs ?? 5_000);
     for (;;) {
       const owner = (await this.create()) ? this.pid : await this.owner();
