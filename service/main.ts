@@ -11,7 +11,6 @@ import { readSwitches } from './switches';
 export const APP_NAME = 'KavriLauncher';
 
 // What a start prints: the catalogue's English text of a failure's key where it has one.
-const MESSAGES: Readonly<Record<string, string>> = translation;
 const HINTS: Record<string, string> = {
   pageMissing: 'The page is not built yet: run "npm run build:ui" first (npm start does this for you).',
   browserMissing: 'No Chromium-family browser was found: install Chromium, Chrome or Edge.',
@@ -48,7 +47,8 @@ async function main(): Promise<void> {
     primary = await launcher.start();
   } catch (error) {
     const code = codeOf(error) ?? 'startFailed';
-    const text = HINTS[code] ?? (Object.hasOwn(MESSAGES, code) ? MESSAGES[code] : undefined);
+    const message = Object.hasOwn(translation, code) ? translation[code] : undefined;
+    const text = HINTS[code] ?? (typeof message === 'string' ? message : undefined);
     process.stderr.write(`KAVRI Launcher could not start (${code}).${text ? ` ${text}` : ''}\n`);
     process.exit(1);
   }
