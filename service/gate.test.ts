@@ -55,17 +55,18 @@ describe('trusted sender', () => {
 
 describe('dispatch', () => {
   test('refuses every main-window request while an update installs, before its body', async () => {
-    const { gate, ctx, call } = layer();
+    const { gate, ctx, services, call } = layer();
+    let installing = true;
+    services.work.report('update', () => ({ busy: installing }));
     let ran = false;
     gate.handle('runtime:get', () => (ran = true));
     gate.handleUpdate('update:action', () => false);
-    ctx.updates = { installing: true };
     await expect(call('runtime:get')).rejects.toThrow('Launcher is updating');
     expect(ran).toBe(false);
     expect(ctx.activeRequests).toBe(0);
     // The update window itself still answers.
     await expect(gate.dispatch('update:action', ['install'], UPDATE)).resolves.toBe(false);
-    ctx.updates = { installing: false };
+    installing = false;
     await expect(call('runtime:get')).resolves.toBe(true);
   });
 

@@ -3,6 +3,7 @@
 // it observed; the payload never vouches for its sender.
 import type { MainChannel, UpdateChannel } from '../common/channels';
 import { channelSpec } from '../common/channels';
+import type { Work } from './work';
 
 export const UNTRUSTED = 'Untrusted sender';
 export const UPDATING = 'Launcher is updating';
@@ -24,7 +25,6 @@ export type Body = (...args: unknown[]) => unknown;
 export interface GateContext {
   readonly dev: boolean;
   activeRequests: number;
-  updates?: { readonly installing: boolean };
 }
 
 export interface GateOptions {
@@ -50,6 +50,8 @@ export class Gate {
   constructor(
     private readonly ctx: GateContext,
     private readonly options: GateOptions,
+    /** Asked whether an update installs. */
+    private readonly work?: Work,
   ) {}
 
   /** Registers the body of a main-window channel. */
@@ -117,7 +119,7 @@ export class Gate {
     const body = this.main.get(channel);
     if (!body) return Promise.reject(new Error('Unknown channel'));
     if (!this.trusted(sender)) return Promise.reject(new Error(UNTRUSTED));
-    if (this.ctx.updates?.installing) return Promise.reject(new Error(UPDATING));
+    if (this.work?.busy('update')) return Promise.reject(new Error(UPDATING));
     if (this.shuttingDown && !DURING_SHUTDOWN.has(channel)) return Promise.reject(new Error(CLOSING));
     if (!list) return Promise.reject(new Error('Invalid request'));
     this.ctx.activeRequests += 1;

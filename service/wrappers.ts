@@ -4,9 +4,10 @@ import type { ChannelsOf, MainChannel, Wrapper } from '../common/channels';
 import { channelSpec } from '../common/channels';
 import type { BridgeResult, ErrorRecord } from '../common/results';
 import { safeError } from './auth/errors';
-import { accountToken, exportRuns, type ServiceContext } from './context';
+import type { ServiceContext } from './context';
 import type { Body, Gate } from './gate';
 import { codeOf } from './runtime/files';
+import { accountToken, type Services } from './services';
 
 const RUNTIME_CODES: ReadonlySet<string> = new Set([
   'diskSpace', 'hashMismatch', 'invalidSize', 'unsafeArchive', 'unsupportedVersion', 'taskMissing', 'taskBusy',
@@ -51,6 +52,7 @@ export class Wrappers {
   constructor(
     private readonly gate: Gate,
     private readonly ctx: ServiceContext,
+    private readonly services: Services,
   ) {}
 
   /** Registers a body through the wrapper that the channel table names for it. */
@@ -72,7 +74,7 @@ export class Wrappers {
   runtimeRefusal(channel: string): string | null {
     const ctx = this.ctx;
     if (ctx.localBusy && !ALWAYS_DURING_EDIT.has(channel)) return 'contentBusy';
-    if (exportRuns(ctx) && !ALWAYS_DURING_EXPORT.has(channel)) return 'mrpackBusy';
+    if (this.services.work.busy('export') && !ALWAYS_DURING_EXPORT.has(channel)) return 'mrpackBusy';
     if (ctx.storageBusy && !ALWAYS_DURING_MOVE.has(channel)) return 'storageBusy';
     if (ctx.demo) return 'demoOnly';
     if (ctx.runtimeError) return ctx.runtimeError;
@@ -90,7 +92,7 @@ export class Wrappers {
   authHandle(channel: ChannelsOf<'authHandle'>, body: Body): void {
     this.gate.handle(channel, (...args) => {
       const ctx = this.ctx;
-      if (channel === 'game:launch' && (ctx.storageBusy || exportRuns(ctx) || ctx.localBusy)) {
+      if (channel === 'game:launch' && (ctx.storageBusy || this.services.work.busy('export') || ctx.localBusy)) {
         return Promise.resolve(record('gameBusy', 'preparation'));
       }
       if (ctx.demo) return Promise.resolve(record('authDemoOnly', 'accounts'));
@@ -107,7 +109,7 @@ export class Wrappers {
       const ctx = this.ctx;
       if (ctx.demo) return Promise.resolve(failed('demoOnly'));
       if (ctx.friendsError) return Promise.resolve(failed(ctx.friendsError));
-      if (registered && !accountToken(ctx)) return Promise.resolve(failed('accountSignIn'));
+      if (registered && !accountToken(this.services)) return Promise.resolve(failed('accountSignIn'));
       return envelope(body, args, (error) => failed(socialFilter(codeOf(error))));
     });
   }
