@@ -15,9 +15,12 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import type { Agent } from 'undici';
+import { AUTH_HOSTS } from '../../service/auth/sources';
 import { ALL_HOSTS } from '../../service/runtime/sources';
 import { makeAuthority } from './authority';
 import { loopbackDispatcher, offlineDispatcher } from './dispatcher';
+import { GameServices } from './game-services';
+import { IdentityProvider } from './identity';
 import { FabricService, ForgeRepository, NeoForgeRepository } from './loaders';
 import { JavaVendor } from './java';
 import { GameVendor } from './vendor';
@@ -96,6 +99,8 @@ export class World {
   readonly forge: ForgeRepository;
   readonly neoforge: NeoForgeRepository;
   readonly java: JavaVendor;
+  readonly identity: IdentityProvider;
+  readonly gameServices: GameServices;
   private readonly routes = new Map<string, Route>();
   private readonly faults = new Map<string, ActiveFault[]>();
 
@@ -112,10 +117,12 @@ export class World {
     this.forge = new ForgeRepository(this);
     this.neoforge = new NeoForgeRepository(this);
     this.java = new JavaVendor(this);
+    this.identity = new IdentityProvider(this);
+    this.gameServices = new GameServices(this, this.identity);
   }
 
   static async start(options: WorldOptions = {}): Promise<World> {
-    const hosts = [...new Set([...ALL_HOSTS, ...(options.hosts ?? [])])];
+    const hosts = [...new Set([...ALL_HOSTS, ...AUTH_HOSTS, ...(options.hosts ?? [])])];
     const authority = await makeAuthority(hosts);
     const started: { world?: World } = {};
     const server = createServer({ key: authority.key, cert: authority.cert }, (request, response) => {
