@@ -11,6 +11,7 @@ import { httpsClient, type HttpClient } from '../runtime/download';
 import { hostPlatform, windowsOnThisHost } from '../runtime/platform';
 import { WindowsHelpers } from '../runtime/windows';
 import { readRoot } from '../storage';
+import { contentPart } from './content';
 
 const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
 
@@ -23,6 +24,7 @@ async function client(file: string | null): Promise<HttpClient> {
 async function build({ ctx, services, switches, window }: FeatureDeps): Promise<void> {
   const platform = switches.windowsFacts ? windowsOnThisHost() : hostPlatform();
   const root = await readRoot(switches.dataDir);
+  const http = await client(switches.worldFile);
   await initRuntime(root, {
     ctx,
     locations: services.locations,
@@ -31,7 +33,8 @@ async function build({ ctx, services, switches, window }: FeatureDeps): Promise<
     send: (event, payload) => window.send(event, payload),
     slot: services.slot,
     ...(services.statistics ? { statistics: services.statistics } : {}),
-    client: await client(switches.worldFile),
+    client: http,
+    parts: { content: contentPart(http) },
     onStarted: (settings) => {
       if (settings.afterLaunch === 'minimize') void window.minimize();
     },
