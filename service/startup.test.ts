@@ -63,8 +63,11 @@ describe('a launcher run', () => {
     await launcher?.close();
   });
 
-  test('a saved rectangle that no display contains is ignored: the window opens at the default size', async () => {
-    expect(await windowOf(page)).toMatchObject({ width: 1672, height: 941, state: 'normal' });
+  test('a saved rectangle that no display contains is ignored: the window opens at the default size, within the work area', async () => {
+    const area = await page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+    // The headless screen is smaller than the default size.
+    expect(area.width).toBeLessThan(1672);
+    expect(await windowOf(page)).toMatchObject({ width: area.width, height: Math.min(941, area.height), state: 'normal' });
   });
 
   test('a share link given on the command line waits, unannounced, for the page to take it once', async () => {
