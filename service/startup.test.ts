@@ -373,6 +373,26 @@ describe.skipIf(!existsSync(BUILT_PAGE))('the built page', () => {
     }
     expect(await launcher.exited).toBe(0);
   });
+
+  test('"Reload" on the recovery screen of a cut state file reloads the page and the launcher stays', async () => {
+    const dataDir = await testDataFolder();
+    dataDirs.push(dataDir);
+    const whole = JSON.stringify(stateDocument({ packs: [packRecord('a', { name: 'x'.repeat(60) })] }));
+    await writeFile(path.join(dataDir, 'state.json'), whole.slice(0, 300));
+    const launcher = await startLauncher(dataDir, { pages: null, env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en' } });
+    try {
+      const page = launcher.page;
+      const reload = page.getByRole('button', { name: translate('en', 'reload') });
+      await reload.click();
+      await page.waitForEvent('load');
+      await reload.waitFor();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(launcher.child.exitCode).toBeNull();
+      expect(await readFile(path.join(dataDir, 'state.json'), 'utf8')).toBe(whole.slice(0, 300));
+    } finally {
+      await launcher.close();
+    }
+  });
 });
 
 describe('a start that cannot open its page', () => {
