@@ -4,7 +4,9 @@
 import type { HistoryEvent } from '../common/records-community';
 import type { Pack } from '../common/state';
 import type { Favorites } from './favorites';
+import type { AuthManager } from './auth/manager';
 import type { PlayStatistics } from './play-statistics';
+import type { HttpClient } from './runtime/download';
 import { RuntimeSlot } from './runtime-composition';
 import { Locations } from './runtime/locations';
 import { Work } from './work';
@@ -76,6 +78,10 @@ export class Services {
   statistics?: PlayStatistics;
   favorites?: Favorites;
   friends?: FriendsLike;
+  /** The sign-in manager; absent in demo mode. */
+  auth?: AuthManager;
+  /** The run's HTTPS client. */
+  client?: HttpClient;
 }
 
 /** The friends client holds a service token of kind "account": a signed-in launcher account. */
