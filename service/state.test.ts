@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -64,6 +65,14 @@ describe('state:load', () => {
   test('a folder in the file\'s place answers storageRead', async () => {
     await mkdir(l.ctx.statePath);
     await expect(l.call('state:load')).resolves.toMatchObject({ state: null, error: 'storageRead' });
+  });
+
+  test('a pipe in the file\'s place answers storageRead at once, and saves fail instead of waiting', { timeout: 5_000 }, async () => {
+    execFileSync('mkfifo', [l.ctx.statePath]);
+    await expect(l.call('state:load')).resolves.toMatchObject({ state: null, error: 'storageRead' });
+    await expect(l.call('state:save', state())).rejects.toThrow();
+    await rm(l.ctx.statePath);
+    await expect(l.call('state:save', state())).resolves.toBe(true);
   });
 
   test('does not wait for a pending save', async () => {
