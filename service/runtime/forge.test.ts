@@ -15,6 +15,8 @@ import {
   type InstallerFixture,
   type InstallerVariant,
 } from '../../test/jvm';
+import { alive } from '../../test/processes';
+import { waitFor as waitForValue } from '../../test/wait';
 import { publishInstaller, publishRuntime } from '../../test/world/publish';
 import { World } from '../../test/world/world';
 import { codeOf, fault } from './files';
@@ -22,7 +24,6 @@ import { installLoader, MAIN, safeVersion, type LoaderOptions } from './forge';
 import { INSTALLER_LOCK } from './installer-lock';
 import { installerProcess } from './installer-process';
 import { sameStart, SystemProbe } from './process-probe';
-import { waitFor as waitForValue } from '../../test/wait';
 
 let world: World;
 let scratch: string;
@@ -65,15 +66,6 @@ async function launcherFolder(installer: InstallerFixture): Promise<string> {
 }
 
 const installArgs = (installer: InstallerFixture, dir: string): string[] => ['-Xmx2G', '-Djava.awt.headless=true', '-jar', installer.file, '--installClient', dir];
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function waitFor(file: string, ms = 15_000): Promise<number> {
   const deadline = Date.now() + ms;

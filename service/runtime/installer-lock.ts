@@ -4,6 +4,7 @@
 // process lives, and takes over a lock whose holder is gone or whose id now belongs to another
 // program, so a resume after a crash never starts a second installer beside a live one.
 import { open, rm } from 'node:fs/promises';
+import { setTimeout as delay } from 'node:timers/promises';
 import { readJson } from './capped';
 import { atomic, codeOf, fault, noLinks, within } from './files';
 import { INSTALLER_TIMEOUT_MS } from './installer-process';
@@ -41,21 +42,6 @@ async function identity(probe: ProcessProbe, pid: number): Promise<LockHolder> {
   return { pid, startedAt: started ?? Math.round(performance.timeOrigin) };
 }
 
-function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason);
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
 export class InstallerLock {
   private named: LockHolder;
   private pending: Promise<void> = Promise.resolve();
@@ -82,7 +68,7 @@ export class InstallerLock {
       const holder = holderOf(await readJson(file, LOCK_LIMIT, 'unreadable').catch(() => null));
       if (holder && (await InstallerLock.live(probe, holder, self))) {
         if (Date.now() >= deadline) throw fault('loaderTimeout');
-        await pause(options.pollMs ?? POLL_MS, signal);
+        await delay(options.pollMs ?? POLL_MS, undefined, { signal }).catch(() => undefined);
         continue;
       }
       await rm(file, { force: true });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { alive } from '../../test/processes';
 import { waitFor } from '../../test/wait';
 import { startWatchdog, WATCHDOG_SCRIPT, watchdogCommand } from './installer-watchdog';
 import { POWERSHELL_PREAMBLE, INSTALLER_JOB_SCRIPT, INSTALLER_PROCESS_VARIABLE } from './windows-scripts';
@@ -20,15 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const leftovers: number[] = [];
 afterEach(() => {
