@@ -16,8 +16,8 @@ export interface ServiceContext {
   pendingShare: string | null;
   /** The state saves; `last()` fails while the newest save failed. */
   readonly saveChain: Chain;
-  runtimeError: string | null;
-  friendsError: string | null;
+  runtimeError: 'runtimeStorage' | null;
+  friendsError: 'friendsStorage' | null;
   storageBusy: boolean;
   storageProgress: StorageProgress | null;
   storageChoice: StorageChoice | null;

@@ -36,9 +36,10 @@ export interface GateOptions {
   devServer?: string;
 }
 
+/** The address without its query and its fragment, which the page may change at will. */
 function withoutQuery(url: string): string {
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
 }
 
 export class Gate {

@@ -102,7 +102,7 @@ describe('idle tests', () => {
   });
 });
 
-test.each<[string, string | null, string | null, string, string | null]>([
+test.each<[string, 'friendsStorage' | null, string | null, string, string | null]>([
   ['a friends storage failure', 'friendsStorage', 'a'.repeat(64), 'account', 'friendsStorage'],
   ['no token', null, null, 'account', 'accountSignIn'],
   ['a legacy token', null, 'a'.repeat(64), 'legacy', 'accountSignIn'],

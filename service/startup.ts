@@ -163,6 +163,11 @@ export class Launcher {
     else void this.quit();
   }
 
+  /** Leaves at once, without the shutdown: the browser goes too, so no window outlives us. */
+  abandon(): void {
+    this.shell?.browser.child.kill('SIGKILL');
+  }
+
   private async finish(force: boolean): Promise<void> {
     await this.shutdown!.run(force);
     void this.quit();

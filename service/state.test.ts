@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -64,6 +65,14 @@ describe('state:load', () => {
   test('a folder in the file\'s place answers storageRead', async () => {
     await mkdir(l.ctx.statePath);
     await expect(l.call('state:load')).resolves.toMatchObject({ state: null, error: 'storageRead' });
+  });
+
+  test('a pipe in the file\'s place answers storageRead at once, and saves fail instead of waiting', { timeout: 5_000 }, async () => {
+    execFileSync('mkfifo', [l.ctx.statePath]);
+    await expect(l.call('state:load')).resolves.toMatchObject({ state: null, error: 'storageRead' });
+    await expect(l.call('state:save', state())).rejects.toThrow();
+    await rm(l.ctx.statePath);
+    await expect(l.call('state:save', state())).resolves.toBe(true);
   });
 
   test('does not wait for a pending save', async () => {
@@ -260,6 +269,41 @@ describe('edit locks', () => {
     l.ctx.localBusy = true;
     release();
     await expect(removal).rejects.toThrow('Pack is busy');
+  });
+
+  describe('saves waiting behind a running one', () => {
+    let release!: () => void;
+    beforeEach(async () => {
+      await saved(state({ packs: [pack('a', { name: 'Start' })] }));
+      const blocker = new Promise<void>((resolve) => (release = resolve));
+      void l.ctx.saveChain.run(() => blocker);
+    });
+
+    test('are merged: only the newest is written, and every one resolves with its outcome', async () => {
+      const waiting = ['One', 'Two', 'Three'].map((name) => l.call('state:save', state({ packs: [pack('a', { name })] })));
+      release();
+      await expect(Promise.all(waiting)).resolves.toEqual([true, true, true]);
+      expect(JSON.parse(await stored())).toEqual(state({ packs: [pack('a', { name: 'Three' })] }));
+      // One write, so one history entry from the stored name to the newest.
+      expect(await kinds(pack('a'))).toEqual([['settings', [{ name: 'name', action: 'settings', from: 'Start', to: 'Three' }]], expect.anything()]);
+    });
+
+    test('share the refusal of the newest', async () => {
+      l.ctx.localBusy = true;
+      const kept = l.call('state:save', state({ packs: [pack('a', { name: 'Kept' })] }));
+      const removal = l.call('state:save', state());
+      release();
+      await expect(kept).rejects.toThrow('Pack is busy');
+      await expect(removal).rejects.toThrow('Pack is busy');
+    });
+
+    test('a save that arrives once the merged one runs is written after it', async () => {
+      const first = l.call('state:save', state({ packs: [pack('a', { name: 'First' })] }));
+      release();
+      await first;
+      await expect(l.call('state:save', state({ packs: [pack('a', { name: 'Later' })] }))).resolves.toBe(true);
+      expect(JSON.parse(await stored()).packs[0].name).toBe('Later');
+    });
   });
 
   test('a refused save makes readPack fail until a later save succeeds', async () => {

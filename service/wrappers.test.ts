@@ -175,7 +175,7 @@ describe('artHandle, social, registeredSocial and statistics', () => {
     await expect(other.call('art:upload')).resolves.toEqual({ ok: false, error: 'artUnavailable' });
   });
 
-  test.each<[string, { demo?: boolean; error?: string; token?: string | null; kind?: string }, unknown, unknown]>([
+  test.each<[string, { demo?: boolean; error?: 'friendsStorage'; token?: string | null; kind?: string }, unknown, unknown]>([
     ['demo mode', { demo: true, error: 'friendsStorage' }, { ok: false, error: 'demoOnly' }, { ok: false, error: 'demoOnly' }],
     ['a friends storage failure', { error: 'friendsStorage' }, { ok: false, error: 'friendsStorage' }, { ok: false, error: 'friendsStorage' }],
     ['no service token', { token: null, kind: 'legacy' }, { ok: true, value: 'identity' }, { ok: false, error: 'accountSignIn' }],

@@ -164,7 +164,7 @@ function idle(): GameSnapshot {
   };
 }
 
-function record(key: string, stage: ErrorRecord['stage']): ErrorRecord {
+function record(key: ErrorRecord['key'], stage: ErrorRecord['stage']): ErrorRecord {
   return { key, stage, code: null, httpStatus: null };
 }
 
