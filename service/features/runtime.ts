@@ -1,24 +1,16 @@
 // Outside demo mode, the objects bound to the data root of "storage.json", then the game and
 // runtime channels. A failure leaves every runtime channel answering `runtimeStorage`, and the
 // start goes on; in demo mode the channels answer `demoOnly`.
-import { readFile } from 'node:fs/promises';
 import { registerGameChannels } from '../channels/game';
 import { registerRuntimeChannels } from '../channels/runtime';
 import type { Feature, FeatureDeps } from '../feature';
-import { loopbackDispatcher, type LoopbackOptions } from '../platform/loopback';
 import { initRuntime } from '../runtime-composition';
-import { httpsClient, type HttpClient } from '../runtime/download';
 import { hostPlatform, windowsOnThisHost } from '../runtime/platform';
 import { WindowsHelpers } from '../runtime/windows';
 import { readRoot } from '../storage';
+import { runClient } from './https-client';
 
 const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
-
-/** One HTTPS client for the run; in a test run it may reach a loopback world instead. */
-async function client(file: string | null): Promise<HttpClient> {
-  if (file === null) return httpsClient();
-  return loopbackDispatcher(JSON.parse(await readFile(file, 'utf8')) as LoopbackOptions);
-}
 
 async function build({ ctx, services, switches, window }: FeatureDeps): Promise<void> {
   const platform = switches.windowsFacts ? windowsOnThisHost() : hostPlatform();
@@ -31,7 +23,8 @@ async function build({ ctx, services, switches, window }: FeatureDeps): Promise<
     send: (event, payload) => window.send(event, payload),
     slot: services.slot,
     ...(services.statistics ? { statistics: services.statistics } : {}),
-    client: await client(switches.worldFile),
+    ...(services.auth ? { auth: services.auth } : {}),
+    client: await runClient(services, switches),
     onStarted: (settings) => {
       if (settings.afterLaunch === 'minimize') void window.minimize();
     },
@@ -49,7 +42,7 @@ export const runtime: Feature = {
     }
   },
   channels({ ctx, services, wrappers, platform }) {
-    registerGameChannels(wrappers, ctx, services, {});
+    registerGameChannels(wrappers, ctx, services, services.auth ? { auth: services.auth } : {});
     registerRuntimeChannels(wrappers, ctx, services, { openFolder: (folder) => platform.opener.openFolder(folder) });
   },
   shutdown: {
