@@ -81,6 +81,8 @@ export interface ServiceContext {
   /** The state saves; `last()` fails while the newest save failed. */
   readonly saveChain: Chain;
   runtimeError: string | null;
+  /** The data root "storage.json" names when that folder has vanished; a move away repairs it. */
+  missingRoot: string | null;
   friendsError: string | null;
   storageBusy: boolean;
   storageProgress: StorageProgress | null;
@@ -118,6 +120,7 @@ export function createContext(options: { demo: boolean; dev: boolean; dataDir: s
     pendingShare: null,
     saveChain: new Chain(),
     runtimeError: null,
+    missingRoot: null,
     friendsError: null,
     storageBusy: false,
     storageProgress: null,
