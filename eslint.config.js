@@ -25,4 +25,12 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['node:*', '**/service/**'] }],
     },
   },
+  {
+    // Features, dialogs and the frame depend on the root's contract in ui/app, never on the root.
+    files: ['ui/**/*.ts', 'ui/**/*.tsx'],
+    ignores: ['ui/root/**', 'ui/main.tsx', 'ui/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['node:*', '**/service/**', '**/root/*'] }],
+    },
+  },
 );

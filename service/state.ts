@@ -4,6 +4,7 @@ import type { StateLoad } from '../common/records';
 import { validState, type LauncherState } from '../common/state';
 import type { ServiceContext } from './context';
 import type { Gate } from './gate';
+import type { Services } from './services';
 import { INVALID_STATE, historyEvents, lockRefusal } from './state-locks';
 import { readStateText, readStoredState, writeState } from './state-file';
 
@@ -28,6 +29,7 @@ export interface StateStoreOptions {
 export class StateStore {
   constructor(
     private readonly ctx: ServiceContext,
+    private readonly services: Services,
     private readonly options: StateStoreOptions = {},
   ) {}
 
@@ -64,12 +66,12 @@ export class StateStore {
       // A stored document that fails the schema fails the job: its locks cannot be judged.
       previous = await readStoredState(ctx.statePath);
       if (previous) {
-        const refusal = await lockRefusal(ctx, previous, next);
+        const refusal = await lockRefusal(ctx, this.services, previous, next);
         if (refusal) throw new Error(refusal);
       }
     }
     await writeState(ctx.statePath, next);
-    const history = ctx.history;
+    const history = this.services.slot.current?.history;
     if (!ctx.demo && history) {
       for (const { pack, event } of historyEvents(previous, next)) await history.record(pack, event);
     }

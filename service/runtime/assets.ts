@@ -2,6 +2,7 @@
 // older versions read from a folder of names instead of the object store.
 import { copyFile, mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
+import { validVersionId } from '../../common/versions';
 import { readJson } from './capped';
 import { fault, within, type DownloadSpec } from './files';
 import { fileSpec, record } from './game-files';
@@ -55,8 +56,9 @@ export async function installAssets(run: InstallRun, assetIndex: unknown, worker
   const indexRecord = record(assetIndex);
   const spec = fileSpec(assetIndex);
   const id = indexRecord?.id;
-  if (typeof id !== 'string') throw fault('invalidMetadata');
-  const indexFile = within(root, `assets/indexes/${id}.json`);
+  // The id names a file and, for older versions, a folder: one plain segment of the version form.
+  if (!validVersionId(id)) throw fault('invalidMetadata');
+  const indexFile = within(within(root, 'assets/indexes'), `${id}.json`);
   await run.fetch(spec, indexFile);
   const document = record(await readJson(indexFile, INDEX_LIMIT, 'invalidMetadata'));
   const objects = record(document?.objects);
@@ -73,6 +75,7 @@ export async function installAssets(run: InstallRun, assetIndex: unknown, worker
   const pending = [...distinct.values()];
   // Each worker fills its own slot, so the receipt lists the objects in the index's order
   // whatever order they finish in, and two installations of one version write the same receipt.
+  const store = within(root, 'assets/objects');
   const fetched: ReceiptFile[] = new Array(pending.length);
   let done = 0;
   task.progress({ completed: 0, total: pending.length });
@@ -80,7 +83,7 @@ export async function installAssets(run: InstallRun, assetIndex: unknown, worker
     const object = objectOf(value);
     const prefix = object.hash.slice(0, 2);
     const url = `${ORIGINS.assets}/${prefix}/${object.hash}`;
-    const target = within(root, `assets/objects/${prefix}/${object.hash}`);
+    const target = within(store, `${prefix}/${object.hash}`);
     await run.fetch({ url, hash: object.hash, size: object.size }, target, signal);
     fetched[index] = { url, hash: object.hash, size: object.size, file: target };
     done += 1;

@@ -2,8 +2,8 @@
 // Maven repositories, each verified by the digest the profile or its ".sha1" side file gives.
 import { loaderOK } from '../../common/modpack-ref';
 import { json, text } from './download';
-import { codeOf, fault, within, type DownloadSpec } from './files';
-import { record } from './game-files';
+import { codeOf, fault, type DownloadSpec } from './files';
+import { libraryPath, record } from './game-files';
 import type { InstallRun } from './install-run';
 import { runPool } from './pool';
 import type { MetadataArgument, ReceiptFile } from './receipt';
@@ -50,7 +50,7 @@ function library(root: string, value: unknown): FabricLibrary {
   }
   const size = entry.size === undefined || entry.size === null ? undefined : (entry.size as number);
   const hash = entry.sha1 === undefined || entry.sha1 === null ? undefined : (entry.sha1 as string);
-  return { url, target: within(root, `libraries/${relative}`), hash, size };
+  return { url, target: libraryPath(root, relative), hash, size };
 }
 
 /** The first word of a library's ".sha1" side file, read with a small cap and a deadline. */

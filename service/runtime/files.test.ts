@@ -1,8 +1,11 @@
-import { mkdtemp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Chain, atomic, codeOf, digest, fault, matches, noLinks, within } from './files';
+import { Chain, atomic, codeOf, digest, fault, matches, noLinks, renameRetrying, within } from './files';
+
+const CHILD = path.resolve(import.meta.dirname, '../../test/atomic-child.ts');
 
 let dir: string;
 beforeEach(async () => {
@@ -124,11 +127,78 @@ describe('atomic', () => {
     expect(JSON.parse(await readFile(file, 'utf8')).n).toBe(60);
   });
 
+  test('writes killed at any moment leave the file whole and at most one temporary file', async () => {
+    const file = path.join(dir, 'state.json');
+    for (let kill = 0; kill < 16; kill += 1) {
+      const child = spawn(process.execPath, ['--import', 'tsx', CHILD, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      await new Promise((resolve) => setTimeout(resolve, 3 + ((kill * 7) % 25)));
+      child.kill('SIGKILL');
+      await exited;
+      const value = JSON.parse(await readFile(file, 'utf8')) as { n: number; fill: string };
+      expect(value.fill).toHaveLength(1_500_000);
+      expect((await readdir(dir)).filter((name) => name !== 'state.json').length).toBeLessThanOrEqual(1);
+    }
+    await atomic(file, { done: true });
+    expect(await readdir(dir)).toEqual(['state.json']);
+  }, 120_000);
+
+  test('a link planted at the temporary name is replaced, not followed', async () => {
+    const file = path.join(dir, 'f.json');
+    const victim = path.join(dir, 'victim');
+    await writeFile(victim, 'keep');
+    await symlink(victim, `${file}.tmp`);
+    await atomic(file, { ok: 1 });
+    expect(await readFile(victim, 'utf8')).toBe('keep');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ ok: 1 });
+  });
+
   test('a value without JSON form fails and leaves the old file', async () => {
     const file = path.join(dir, 'f.json');
     await atomic(file, { ok: true });
     await expect(atomic(file, undefined)).rejects.toMatchObject({ code: 'invalidValue' });
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ ok: true });
+  });
+});
+
+describe('renameRetrying', () => {
+  const failing = (codes: string[]) => {
+    const calls: string[] = [];
+    return {
+      calls,
+      rename: async (from: string, to: string) => {
+        calls.push(`${from}>${to}`);
+        const code = codes.shift();
+        if (code) throw Object.assign(new Error(code), { code });
+      },
+    };
+  };
+  const slept: number[] = [];
+  const sleep = async (ms: number) => void slept.push(ms);
+  beforeEach(() => void slept.splice(0));
+
+  test.each([
+    ['EPERM', ['EPERM', 'EPERM']],
+    ['EBUSY', ['EBUSY']],
+  ])('a rename held by another program (%s) succeeds once the hold passes', async (_name, codes) => {
+    const fake = failing([...codes]);
+    await renameRetrying('a', 'b', { rename: fake.rename, sleep });
+    expect(fake.calls).toHaveLength(codes.length + 1);
+  });
+
+  test('a hold that lasts fails after about a second', async () => {
+    const fake = failing(Array(50).fill('EBUSY'));
+    await expect(renameRetrying('a', 'b', { rename: fake.rename, sleep })).rejects.toMatchObject({ code: 'EBUSY' });
+    const waited = slept.reduce((sum, ms) => sum + ms, 0);
+    expect(waited).toBeGreaterThanOrEqual(800);
+    expect(waited).toBeLessThanOrEqual(1500);
+  });
+
+  test.each(['ENOENT', 'EACCES', 'EXDEV'])('%s fails at once', async (code) => {
+    const fake = failing([code]);
+    await expect(renameRetrying('a', 'b', { rename: fake.rename, sleep })).rejects.toMatchObject({ code });
+    expect(fake.calls).toHaveLength(1);
   });
 });
 

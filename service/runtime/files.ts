@@ -1,29 +1,19 @@
 // Small file helpers every service module shares.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { codedError, codeOf, type CodedError } from '../../common/fault';
 import { relativeSegments } from '../../common/paths';
 
-export interface Fault extends Error {
-  code: string;
-}
+export type Fault = CodedError;
 
 /** An error object carrying a camelCase message key; its message is never shown. */
 export function fault(code: string): Fault {
-  const error = new Error(code) as Fault;
-  error.code = code;
-  return error;
+  return codedError(code);
 }
 
-/** The code of a failure made by `fault` (or any error with a text `code`), else undefined. */
-export function codeOf(error: unknown): string | undefined {
-  if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    if (typeof code === 'string') return code;
-  }
-  return undefined;
-}
+export { codeOf };
 
 export type DigestAlgorithm = 'sha1' | 'sha256' | 'sha512';
 
@@ -76,9 +66,11 @@ export async function noLinks(root: string, target: string): Promise<void> {
 }
 
 /**
- * Writes a value as JSON so that a reader sees either the old or the new whole file: a unique
- * temporary file beside the target, flushed, then renamed over it. Missing folders are created.
- * Writes to one file must be chained by the caller.
+ * Writes a value as JSON so that a reader sees either the old or the new whole file: the text goes
+ * to one fixed temporary name beside the target (the file's name plus ".tmp"), is flushed, then
+ * renamed over it. A kill at any moment leaves the file whole and at most that one leftover,
+ * which the next write replaces. Missing folders are created. Writes to one file must be chained
+ * by the caller: two at once would share the temporary file.
  */
 export async function atomic(file: string, value: unknown): Promise<void> {
   const text = JSON.stringify(value, null, 2);
@@ -86,10 +78,18 @@ export async function atomic(file: string, value: unknown): Promise<void> {
   await writeAtomic(file, `${text}\n`);
 }
 
+/** The fixed temporary name that `atomic` writes beside a file. */
+export function temporaryOf(file: string): string {
+  return `${file}.tmp`;
+}
+
 /** The byte form of `atomic`, for callers whose files are not JSON. */
 export async function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const temporary = temporaryOf(file);
+  // A leftover of a killed write, or a link planted at the name, goes first: the exclusive
+  // create below then never follows anything.
+  await rm(temporary, { force: true });
   try {
     const handle = await open(temporary, 'wx', 0o644);
     try {
@@ -98,10 +98,36 @@ export async function writeAtomic(file: string, data: string | Uint8Array): Prom
     } finally {
       await handle.close();
     }
-    await rename(temporary, file);
+    await renameRetrying(temporary, file);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
+  }
+}
+
+export interface RenameRetry {
+  rename?: (from: string, to: string) => Promise<void>;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+// Windows refuses a rename onto a file that a scanner or an indexer holds open without
+// share-delete; such a hold passes within moments.
+const RENAME_DELAYS_MS = [20, 40, 80, 120, 160, 200, 200, 200];
+const TRANSIENT_RENAME: ReadonlySet<string> = new Set(['EPERM', 'EBUSY']);
+
+/** `rename`, tried again over about a second while it fails with `EPERM` or `EBUSY`. */
+export async function renameRetrying(from: string, to: string, options: RenameRetry = {}): Promise<void> {
+  const move = options.rename ?? rename;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await move(from, to);
+      return;
+    } catch (error) {
+      const delay = RENAME_DELAYS_MS[attempt];
+      if (delay === undefined || !TRANSIENT_RENAME.has(codeOf(error) ?? '')) throw error;
+      await sleep(delay);
+    }
   }
 }
 

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   forgeInstaller,
   gameJar,
@@ -130,6 +130,32 @@ describe('running the installer', () => {
     if (code === 'paused') expect(error).toBe(paused);
     expect(await gone(parent)).toBe(true);
     expect(await gone(child)).toBe(true);
+  });
+});
+
+describe('an installer that leaves a helper holding its output', () => {
+  // The helper runs in a session of its own, out of reach of the stop, with the pipes open.
+  const script = (then: string) => `setsid sleep 120 & echo $! > holder.pid; echo "Processing"; ${then}`;
+  const holders: number[] = [];
+  afterEach(() => {
+    for (const pid of holders.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  });
+
+  test.each<[string, string, string, number | undefined]>([
+    ['it exits 1', 'exit 1', 'loaderInstallFailed', undefined],
+    ['it is paused', 'exec sleep 120', 'paused', undefined],
+    ['it reaches its time limit', 'exec sleep 120', 'loaderTimeout', 500],
+  ])('settles when %s', async (_name, then, code, timeoutMs) => {
+    const dir = await folder('holder');
+    const controller = new AbortController();
+    const started = Date.now();
+    const running = installerProcess('/bin/sh', ['-c', script(then)], dir, { signal: controller.signal, timeoutMs: timeoutMs ?? 60_000 });
+    const holder = await waitFor(path.join(dir, 'holder.pid'));
+    holders.push(holder);
+    if (code === 'paused') controller.abort(fault('paused'));
+    expect(codeOf(await failure(running))).toBe(code);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(alive(holder)).toBe(true);
   });
 });
 

@@ -10,6 +10,7 @@ import { installerProcess } from './installer-process';
 import { ensureJava, type RuntimeParents } from './java';
 import { LoaderCatalog } from './loaders';
 import { mustStayInside, safeVersion, type LoaderVersion } from './forge-version';
+import { libraryPath } from './game-files';
 import type { PlatformFacts } from './platform';
 import type { InstallPack, TaskCallbacks } from './task';
 import { extract } from './zip';
@@ -269,7 +270,7 @@ export async function installLoader(root: string, pack: InstallPack, base: Loade
       meta,
       pin: choice.pin,
       libraryRoot: within(cache, 'libraries'),
-      classpath: meta.libraries.map((library) => within(cache, `libraries/${library.downloads.artifact.path}`)),
+      classpath: meta.libraries.map((library) => libraryPath(cache, library.downloads.artifact.path)),
       files,
     };
   } finally {

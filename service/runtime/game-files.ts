@@ -56,11 +56,19 @@ export function checkedMetadata(value: unknown, id: string): Record<string, unkn
   return meta;
 }
 
+/**
+ * A repository path joined under the data root's `libraries` folder as its own base, so that a
+ * path from a metadata document can never name another folder of the data root.
+ */
+export function libraryPath(root: string, relative: string): string {
+  return within(within(root, 'libraries'), relative);
+}
+
 function libraryFile(root: string, value: unknown): PlannedFile {
   const spec = fileSpec(value);
   const relative = record(value)?.path;
   if (typeof relative !== 'string') throw fault('invalidMetadata');
-  return { spec, target: within(root, `libraries/${relative}`) };
+  return { spec, target: libraryPath(root, relative) };
 }
 
 /** The libraries whose rules admit this system, with their artifacts and Windows natives. */
@@ -85,7 +93,8 @@ export function gameLibraries(root: string, libraries: readonly unknown[], relea
     if (downloads?.artifact !== undefined) {
       const file = libraryFile(root, downloads.artifact);
       plan(file);
-      out.classpath.push(file.target);
+      // Real documents list some libraries twice, plain and then with natives: one place is enough.
+      if (!out.classpath.includes(file.target)) out.classpath.push(file.target);
     }
     const classifier = record(library.natives)?.windows;
     if (typeof classifier === 'string') {

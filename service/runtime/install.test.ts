@@ -261,6 +261,42 @@ describe('links on the way', () => {
   });
 });
 
+describe('hostile metadata documents', () => {
+  type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  const natives = [{ name: 'org.kavri:n:1.0', files: { 'a.dll': 'a' } }];
+  test.each([
+    ['a library path that climbs to the task file', (doc: Doc) => void (doc.libraries[0].downloads.artifact.path = '../install-tasks.json'), 'unsafePath'],
+    ['a natives path that climbs out of the libraries', (doc: Doc) => {
+      const native = doc.libraries.find((entry: Doc) => entry.natives);
+      native.downloads.classifiers['natives-windows-64'].path = 'org/../../instance-locations.json';
+    }, 'unsafePath'],
+    ['an asset index id that climbs to the folder registry', (doc: Doc) => void (doc.assetIndex.id = '../../instance-locations'), 'invalidMetadata'],
+    ['an asset index id of two segments', (doc: Doc) => void (doc.assetIndex.id = 'nested/index'), 'invalidMetadata'],
+    ['an asset index id that is not text', (doc: Doc) => void (doc.assetIndex.id = 7), 'invalidMetadata'],
+  ])('%s fails and leaves the data root files as they were', async (_name, change, code) => {
+    const id = `kavri-hostile-${counter}`;
+    const fixture = await gameVersion({ id, natives });
+    const metadata = structuredClone(fixture.metadata) as Doc;
+    change(metadata);
+    for (const file of fixture.files) world.file(file.url, file.bytes);
+    world.vendor.version(id, metadata);
+    const kept = ['install-tasks.json', 'instance-locations.json'];
+    for (const name of kept) await writeFile(path.join(root, name), `{"kept":"${name}"}`);
+    expect(codeOf(await failure(install(root, pack(id), task().context, options())))).toBe(code);
+    for (const name of kept) expect(await readFile(path.join(root, name), 'utf8')).toBe(`{"kept":"${name}"}`);
+  });
+
+  test('a Fabric library name that climbs out of the libraries fails with unsafePath', async () => {
+    const fixture = await gameVersion({ id: '1.20.3' });
+    const fabric = await fabricProfile({ gameVersion: '1.20.3' });
+    const libraries = fabric.profile.libraries as Doc[];
+    libraries[0]!.name = 'kavri:..:..';
+    publishVersion(world, fixture);
+    publishFabric(world, fabric);
+    expect(codeOf(await failure(install(root, pack('1.20.3', 'Fabric'), task().context, options())))).toBe('unsafePath');
+  });
+});
+
 describe('the asset workers', () => {
   async function slowVersion(id: string): Promise<VersionFixture> {
     const objects = Object.fromEntries(Array.from({ length: 24 }, (_, index) => [`kavri/${index}.bin`, Buffer.alloc(64 * 1024, index + 1)]));

@@ -50,6 +50,12 @@ describe('effectiveClasspath', () => {
     ]);
   });
 
+  test('a Vanilla classpath names each file once, in its first place', () => {
+    const twice = lib('org/lwjgl/lwjgl/3.2.2/lwjgl-3.2.2.jar');
+    const other = lib('com/mojang/text2speech/1.10.3/text2speech-1.10.3.jar');
+    expect(effectiveClasspath({ loader: 'Vanilla', classpath: [twice, other, twice] })).toEqual([twice, other]);
+  });
+
   test('a Vanilla classpath stands as it is, duplicates included', () => {
     const classpath = [lib('org/ow2/asm/asm/9.5/asm-9.5.jar'), lib('org/ow2/asm/asm/9.3/asm-9.3.jar')];
     expect(effectiveClasspath({ loader: 'Vanilla', classpath })).toEqual(classpath);

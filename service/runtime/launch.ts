@@ -75,7 +75,8 @@ function artifactKey(entry: string): string {
  * libraries stand first, so their copy wins; jars with different classifiers stay side by side.
  */
 export function effectiveClasspath(receipt: Pick<InstallationReceipt, 'loader' | 'classpath'>): string[] {
-  if (receipt.loader === 'Vanilla') return [...receipt.classpath];
+  // Receipts written before duplicates were dropped at installation may name a file twice.
+  if (receipt.loader === 'Vanilla') return [...new Set(receipt.classpath)];
   const seen = new Set<string>();
   const kept: string[] = [];
   for (const entry of receipt.classpath) {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -8,7 +8,7 @@ import { waitFor } from '../../test/wait';
 import { fault } from './files';
 import { RuntimeManager, type ContentApplier, type GameRunner, type QueuedPack, type TaskContext } from './manager';
 import type { InstallationReceipt } from './receipt';
-import { TASKS_FILE, type InstallTask } from './task-file';
+import { readTaskFile, TASKS_FILE, type InstallTask } from './task-file';
 import { VersionCatalog } from './versions';
 
 let world: World;
@@ -80,7 +80,9 @@ afterEach(async () => {
   for (const manager of managers.splice(0)) await manager.shutdown();
 });
 
-async function setup(options: { tasks?: unknown[]; installations?: unknown[]; content?: ContentApplier; raw?: string } = {}): Promise<Setup> {
+async function setup(
+  options: { tasks?: unknown[]; installations?: unknown[]; content?: ContentApplier; raw?: string; stopWaitMs?: number } = {},
+): Promise<Setup> {
   const root = await mkdtemp(path.join(base, 'root-'));
   if (options.raw !== undefined) await writeFile(path.join(root, TASKS_FILE), options.raw);
   else if (options.tasks) await writeFile(path.join(root, TASKS_FILE), JSON.stringify({ tasks: options.tasks, installations: options.installations ?? [] }));
@@ -94,6 +96,7 @@ async function setup(options: { tasks?: unknown[]; installations?: unknown[]; co
     content: options.content,
     onChange: (snapshot) => snapshots.push(snapshot),
     monotonic: () => clock.now,
+    stopWaitMs: options.stopWaitMs,
   });
   managers.push(manager);
   return { root, manager, script, snapshots, clock };
@@ -197,7 +200,7 @@ describe('queueing', () => {
     expect(manager.tasks.map((task) => task.pack.id)).toEqual(['a']);
   });
 
-  test('the 201st task fails until finished tasks are cleared; failed ones are cleared too', async () => {
+  test('the 201st task fails until finished tasks are cleared; failed ones stay', async () => {
     const tasks = [
       ...Array.from({ length: 100 }, (_, index) => stored(`e${index}`, 'error')),
       ...Array.from({ length: 50 }, (_, index) => stored(`c${index}`, 'complete')),
@@ -208,10 +211,60 @@ describe('queueing', () => {
     await manager.init();
     await expect(manager.add(pack('new'))).rejects.toMatchObject({ code: 'queueLimit' });
     expect(await manager.clear()).toBe(true);
-    expect(manager.tasks.map((task) => task.id)).toEqual(['p']);
-    expect((await fileOf(root)).tasks.map((task) => task.id)).toEqual(['p']);
+    const kept = [...Array.from({ length: 100 }, (_, index) => `e${index}`), 'p'];
+    expect(manager.tasks.map((task) => task.id)).toEqual(kept);
+    expect((await fileOf(root)).tasks.map((task) => task.id)).toEqual(kept);
     await manager.add(pack('new'));
-    expect(manager.tasks).toHaveLength(2);
+    expect(manager.tasks).toHaveLength(102);
+  });
+
+  test("installing a pack whose installation failed replaces that task; another pack's failure and a failed content change stay", async () => {
+    const tasks = [
+      stored('mine', 'error', { pack: pack('a') }),
+      stored('other', 'error'),
+      stored('change', 'error', { pack: pack('a'), operation: 'content', contentPlan: { id: 'plan', pack: pack('a'), changes: [] } }),
+    ];
+    const { root, manager, script } = await setup({ tasks });
+    await manager.init();
+    const id = await manager.add(pack('a'));
+    expect(manager.tasks.map((task) => task.id)).toEqual([id, 'other', 'change']);
+    expect((await fileOf(root)).tasks.map((task) => task.id)).toEqual([id, 'other', 'change']);
+    (await script.call(0)).reject(fault('networkError'));
+    await waitFor(() => manager.tasks[0]!.status === 'error');
+    const again = await manager.add(pack('a'));
+    expect(manager.tasks.map((task) => task.id)).toEqual([again, 'other', 'change']);
+  });
+});
+
+describe('the size of the task file', () => {
+  const finished: ContentApplier = { recover: async () => undefined, apply: async () => ({ content: true, committed: true }) };
+  const plan = (id: string, bytes: number) => ({
+    id: `plan-${id}`,
+    pack: { id, name: id, version: '1.20.1', loader: 'Fabric' },
+    changes: [{ projectId: 'P1', note: 'x'.repeat(bytes) }, { projectId: 'P2' }],
+  });
+
+  test('a content plan the next start could not read is refused and the file stays as it was', async () => {
+    const { root, manager } = await setup({ content: finished, tasks: [stored('old', 'complete')] });
+    await manager.init();
+    const before = await readFile(path.join(root, TASKS_FILE), 'utf8');
+    await expect(manager.addContent(plan('a', 33 * 1024 * 1024))).rejects.toMatchObject({ code: 'runtimeStorage' });
+    expect(await readFile(path.join(root, TASKS_FILE), 'utf8')).toBe(before);
+    expect(manager.tasks.map((task) => task.id)).toEqual(['old']);
+  });
+
+  test('finished content changes keep only their projects, so many large ones still leave a readable file', async () => {
+    const { root, manager } = await setup({ content: finished });
+    await manager.init();
+    for (let index = 0; index < 12; index += 1) {
+      await manager.addContent(plan(`p${index}`, 3 * 1024 * 1024));
+      await waitFor(() => !manager.busy && manager.tasks[0]!.status === 'complete');
+    }
+    expect(manager.snapshot().tasks.map((task) => task.contentProjects)).toEqual(Array(12).fill(['P1', 'P2']));
+    await manager.persist();
+    const reread = await readTaskFile(root);
+    expect(reread.tasks).toHaveLength(12);
+    expect(reread.tasks[0]!.contentPlan).toEqual({ id: 'plan-p11', pack: plan('p11', 0).pack, changes: [{ projectId: 'P1' }, { projectId: 'P2' }] });
   });
 });
 
@@ -370,6 +423,8 @@ describe('a failed run', () => {
     await manager.init();
     await manager.add(pack('a'));
     const call = await script.call(0);
+    // The write of the task's start must have landed, or it would replace the folder below.
+    await manager.persist();
     await rm(path.join(root, TASKS_FILE));
     await mkdir(path.join(root, TASKS_FILE));
     call.context.phase('libraries');
@@ -464,6 +519,18 @@ describe('restarts', () => {
     expect(manager.busy).toBe(false);
   });
 
+  test("a killed run's staging folders are removed before any task runs; other names stay", async () => {
+    const { root, manager } = await setup({ tasks: [stored('a', 'active')] });
+    const leftovers = ['.staging/natives-1', '.staging/loader-source-2', 'runtimes/.staging/java-3', 'runtimes/.staging/old-4'];
+    for (const name of [...leftovers, '.staging/other']) {
+      await mkdir(path.join(root, name, 'deep'), { recursive: true });
+      await writeFile(path.join(root, name, 'deep', 'file'), 'x');
+    }
+    await manager.init();
+    expect(await readdir(path.join(root, '.staging'))).toEqual(['other']);
+    expect(await readdir(path.join(root, 'runtimes', '.staging'))).toEqual([]);
+  });
+
   test('a list of 250 tasks is cut to the newest 200', async () => {
     const tasks = Array.from({ length: 250 }, (_, index) => stored(`t${index}`, 'complete'));
     const { root, manager } = await setup({ tasks });
@@ -500,5 +567,16 @@ describe('restarts', () => {
     expect(file.tasks[1]!.log).toContain('interrupted');
     await expect(manager.add(pack('c'))).rejects.toMatchObject({ code: 'runtimeStopping' });
     expect(script.calls).toHaveLength(1);
+  });
+
+  test('shutdown waits a bounded time for a runner that does not stop, then writes the file', async () => {
+    const { root, manager, script } = await setup({ stopWaitMs: 100 });
+    await manager.init();
+    script.ignoreAbort = true;
+    await manager.add(pack('a'));
+    await script.call(0);
+    await manager.shutdown();
+    const file = await fileOf(root);
+    expect(file.tasks.map((task) => [task.pack.id, task.status, task.log.at(-1)])).toEqual([['a', 'paused', 'interrupted']]);
   });
 });

@@ -12,9 +12,11 @@ import { install, type InstallOptions } from './install';
 import { Locations } from './locations';
 import { COMMIT_PHASES, phaseProgress, phaseStart, taskErrorKey } from './phases';
 import type { InstallationReceipt } from './receipt';
+import { removeLeftoverStaging } from './staging';
 import {
   MAX_LOG,
   MAX_TASKS,
+  MAX_TASKS_BYTES,
   queuedPack,
   readTaskFile,
   TASKS_FILE,
@@ -92,9 +94,13 @@ export interface RuntimeManagerOptions {
   /** A clock that never goes back, for snapshot throttling and transfer speed. */
   monotonic?: () => number;
   uuid?: () => string;
+  /** How long the shutdown waits for the running task to stop. */
+  stopWaitMs?: number;
 }
 
 export const SNAPSHOT_INTERVAL_MS = 200;
+/** Longer than stopping an installer's process tree takes (a 15 s kill tool, then its pipes). */
+export const STOP_WAIT_MS = 20_000;
 export const SPEED_SAMPLE_MS = 500;
 
 const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
@@ -130,6 +136,11 @@ function view(task: InstallTask): RuntimeTaskView {
   };
   if (task.operation === 'content') out.contentProjects = (task.contentPlan?.changes ?? []).map((change) => change.projectId);
   return out;
+}
+
+// A finished change is never applied again: only what the snapshot shows of it is kept.
+function finishedPlan(plan: TaskContentPlan): TaskContentPlan {
+  return { id: plan.id, pack: plan.pack, changes: plan.changes.map((change) => ({ projectId: change.projectId })) };
 }
 
 function installationRecord(task: InstallTask, receipt: InstallationReceipt | ModpackResult): InstallationRecord {
@@ -188,6 +199,7 @@ export class RuntimeManager {
     await mkdir(this.root, { recursive: true });
     await this.locations.init(this.root);
     const stored = await readTaskFile(this.root);
+    await removeLeftoverStaging(this.root);
     this.tasks = stored.tasks;
     this.installations = stored.installations;
     for (const task of this.tasks) {
@@ -242,7 +254,7 @@ export class RuntimeManager {
       this.adding = false;
     }
     if (this.stopping) throw fault('runtimeStopping');
-    return this.enqueue(queued);
+    return this.enqueue(queued, undefined, true);
   }
 
   /** Queues a prepared content change as a task of its pack. */
@@ -253,10 +265,15 @@ export class RuntimeManager {
     return this.enqueue(queuedPack(pack), plan);
   }
 
-  private async enqueue(pack: QueuedPack, plan?: TaskContentPlan): Promise<string> {
+  private async enqueue(pack: QueuedPack, plan?: TaskContentPlan, replaceFailed = false): Promise<string> {
     const existing = this.tasks.find((task) => task.pack.id === pack.id && UNFINISHED.has(task.status));
     if (existing) return existing.id;
-    if (this.tasks.length >= MAX_TASKS) throw fault('queueLimit');
+    // A new installation stands in for the pack's failed one, so repeated attempts after a
+    // failure do not fill the list; a failed content change keeps its plan for its retry.
+    const replaced = replaceFailed
+      ? this.tasks.flatMap((task, index) => (task.pack.id === pack.id && task.status === 'error' && task.operation !== 'content' ? [{ task, index }] : []))
+      : [];
+    if (this.tasks.length - replaced.length >= MAX_TASKS) throw fault('queueLimit');
     const operation = plan ? 'content' : pack.mrpack !== undefined ? 'modpack' : 'game';
     const task: InstallTask = {
       id: this.uuid(),
@@ -275,13 +292,18 @@ export class RuntimeManager {
       error: null,
       createdAt: new Date(this.now()).toISOString(),
     };
-    this.tasks.unshift(task);
+    const gone = new Set(replaced.map((entry) => entry.task));
+    this.tasks = [task, ...this.tasks.filter((entry) => !gone.has(entry))];
     try {
       await this.persist();
     } catch {
-      // A task the file does not hold would vanish at the next start: refuse it now instead.
+      // A task the file does not hold would vanish at the next start: refuse it now instead,
+      // and put back what it replaced.
       const at = this.tasks.indexOf(task);
-      if (at !== -1 && task.status === 'queued') this.tasks.splice(at, 1);
+      if (at !== -1 && task.status === 'queued') {
+        this.tasks.splice(at, 1);
+        for (const entry of replaced) this.tasks.splice(Math.min(entry.index, this.tasks.length), 0, entry.task);
+      }
       throw fault('runtimeStorage');
     }
     this.emit(true);
@@ -381,6 +403,7 @@ export class RuntimeManager {
         task.status = 'complete';
         task.progress = 100;
         pushLog(task, 'contentInstalled');
+        if (task.contentPlan) task.contentPlan = finishedPlan(task.contentPlan);
       } else {
         const record = installationRecord(task, result as InstallationReceipt);
         this.installations = [...this.installations.filter((entry) => entry.packId !== task.pack.id), record];
@@ -444,12 +467,10 @@ export class RuntimeManager {
     return true;
   }
 
-  /** Removes every finished task that is not running: complete, cancelled and failed ones. */
+  /** Removes every complete and cancelled task that is not running; a failed one stays until retried. */
   async clear(): Promise<true> {
     const running = this.current?.task;
-    this.tasks = this.tasks.filter(
-      (task) => task === running || !(task.status === 'complete' || task.status === 'cancelled' || task.status === 'error'),
-    );
+    this.tasks = this.tasks.filter((task) => task === running || !(task.status === 'complete' || task.status === 'cancelled'));
     try {
       await this.persist();
     } catch {
@@ -460,9 +481,13 @@ export class RuntimeManager {
     return true;
   }
 
-  /** Queues a write of the tasks and installations as they are now; resolves when it landed. */
+  /**
+   * Queues a write of the tasks and installations as they are now; resolves when it landed. A
+   * file larger than the next start would read is refused with `runtimeStorage`, unwritten.
+   */
   persist(): Promise<void> {
     const text = `${JSON.stringify({ tasks: this.tasks, installations: this.installations }, null, 2)}\n`;
+    if (Buffer.byteLength(text) > MAX_TASKS_BYTES) return Promise.reject(fault('runtimeStorage'));
     return this.writes.run(async () => {
       await noLinks(this.root, this.file);
       await writeAtomic(this.file, text);
@@ -496,7 +521,13 @@ export class RuntimeManager {
     const run = this.current;
     if (run) {
       run.controller.abort(fault('paused'));
-      await run.done;
+      // A runner that does not stop cannot hold the launcher's exit; its task is paused already.
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, this.options.stopWaitMs ?? STOP_WAIT_MS);
+      });
+      await Promise.race([run.done, bound]);
+      clearTimeout(timer);
     }
     // A failed write changes nothing at the next start: whatever was unfinished is paused then.
     await this.persist().catch(() => undefined);

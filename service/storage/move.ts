@@ -3,17 +3,18 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { CopyResult, StorageChoice, StorageStatus } from '../../common/records';
-import { exportRuns, gameBusy, preparing, queueBusy, unfinished, type ServiceContext } from '../context';
-import type { RuntimeObjects, RuntimeSlot, Send } from '../runtime-composition';
+import type { ServiceContext } from '../context';
+import type { RuntimeObjects, Send } from '../runtime-composition';
 import { fault } from '../runtime/files';
-import { exists, type Locations } from '../runtime/locations';
+import { exists } from '../runtime/locations';
+import type { Services } from '../services';
 import { copyStorage } from './copy';
 import { localPath, storedRoot, writeRoot } from './root-file';
 
 export interface StorageMoveDeps {
   ctx: ServiceContext;
-  slot: RuntimeSlot;
-  locations: Locations;
+  /** The run's objects: the data root's in `slot`, the outside pack folders, what runs now. */
+  services: Services;
   send: Send;
   /** The system's folder dialog opening in the given folder; null when cancelled. */
   chooseFolder: (start: string) => Promise<string | null>;
@@ -45,7 +46,7 @@ export class StorageMove {
 
   /** The data root in use, or the one "storage.json" names when that folder has vanished. */
   root(): string | null {
-    return this.deps.slot.current?.runtime?.root ?? this.deps.ctx.missingRoot;
+    return this.deps.services.slot.current?.runtime?.root ?? this.deps.ctx.missingRoot;
   }
 
   status(): StorageStatus {
@@ -68,10 +69,13 @@ export class StorageMove {
   }
 
   async apply(id: unknown): Promise<CopyResult> {
-    const { ctx, slot } = this.deps;
+    const { ctx, services } = this.deps;
+    const { slot, work } = services;
     const choice = ctx.storageChoice;
     if (typeof id !== 'string' || choice === null || choice.id !== id) throw fault('storageInvalidFolder');
-    if (ctx.storageBusy || gameBusy(ctx) || queueBusy(ctx) || exportRuns(ctx) || preparing(ctx) || unfinished(ctx)) throw fault('storageBusy');
+    if (ctx.storageBusy || work.busy('game') || work.busy('queue') || work.busy('export') || work.busy('preparation') || work.holds('queue')) {
+      throw fault('storageBusy');
+    }
     const source = this.root();
     if (source === null) throw fault('runtimeStorage');
     // Moving away from a vanished root repairs the launcher: there is nothing to copy or resume.
@@ -90,7 +94,7 @@ export class StorageMove {
           ctx.storageProgress = progress;
           this.changed();
         },
-        locations: this.deps.locations,
+        locations: services.locations,
         freeSpace: this.deps.freeSpace,
         ...(this.deps.compatibility ? { compatibility: this.deps.compatibility } : {}),
         missingSource: repair ? 'empty' : 'create',
@@ -113,7 +117,8 @@ export class StorageMove {
   }
 
   private async switchOver(source: string, target: string, repair: boolean): Promise<void> {
-    const { ctx, slot, send } = this.deps;
+    const { ctx, send } = this.deps;
+    const { slot } = this.deps.services;
     const old = slot.current;
     await old?.game?.shutdown();
     await old?.history?.pending;

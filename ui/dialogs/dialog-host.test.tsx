@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, expect, test, vi } from 'vitest';
 import type { AuthSnapshot } from '../../common/records';
 import type { AccountsController } from '../feature-slots';
-import { defaultState } from '../root/default-state';
+import { defaultState } from '../app/default-state';
 import { translate } from '../i18n';
 import { patchDialogElement } from '../testing/dom';
 import { dialogTitles, type DialogKind } from './active-dialog';
@@ -22,7 +22,6 @@ const editors: DialogEditors = {
   game: { busy: false, snapshot: null },
   runtime: null,
   operations: {
-    isPackLocked: () => false,
     openDialog: vi.fn(),
     duplicatePack: vi.fn(),
     sharePack: vi.fn(),

@@ -4,9 +4,9 @@ import type { AccountsController, GameSessionController } from '../feature-slots
 import { PackEditor } from '../features/pack-editor/pack-editor';
 import { ProfileEditor } from '../features/profiles/profile-editor';
 import { useTranslation } from '../i18n';
-import type { RootOperations } from '../root/launcher-app';
-import { activeTaskOf } from '../root/runtime-queries';
-import { withPack } from '../root/state-edits';
+import type { RootOperations } from '../app/root-operations';
+import { activeTaskOf, isPackLocked } from '../app/runtime-queries';
+import { withPack } from '../app/state-edits';
 import { Button } from '../kit/button';
 import { Modal } from '../kit/modal';
 import { dialogTitles, type ActiveDialog } from './active-dialog';
@@ -17,7 +17,7 @@ export interface DialogEditors {
   page: string;
   game: Pick<GameSessionController, 'busy' | 'snapshot'>;
   runtime: RuntimeSnapshot | null;
-  operations: Pick<RootOperations, 'isPackLocked' | 'openDialog' | 'duplicatePack' | 'sharePack' | 'updateState' | 'showNotice' | 'saveProfile'>;
+  operations: Pick<RootOperations, 'openDialog' | 'duplicatePack' | 'sharePack' | 'updateState' | 'showNotice' | 'saveProfile'>;
   /** A pack created while the catalogue shows becomes its target. */
   onCreatedInCatalog: (pack: Pack) => void;
 }
@@ -123,7 +123,7 @@ function PackDialog({ dialog, editors, onClose }: { dialog: ActiveDialog; editor
       settings={state.settings}
       demo={state.settings.demo}
       packs={state.packs}
-      locked={operations.isPackLocked(dialog.id)}
+      locked={isPackLocked(dialog.id, state, runtime)}
       existing={existing}
       onModpackUpdate={pack?.mrpack ? () => operations.openDialog({ kind: 'mrpackUpdate', id: pack.id }) : undefined}
       onDelete={pack ? () => operations.openDialog({ kind: 'deletePack', id: pack.id }) : undefined}

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { defaultState } from '../root/default-state';
+import { defaultState } from '../app/default-state';
 import type { Pack } from '../../common/state';
 import { markCatalogSeen, searchResults } from './navigation';
 

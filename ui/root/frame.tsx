@@ -1,5 +1,4 @@
 import { AlertTriangle, Info } from 'lucide-react';
-import type { Dispatch, RefObject, SetStateAction } from 'react';
 import type { RuntimeSnapshot } from '../../common/records';
 import type { ActiveDialog } from '../dialogs/active-dialog';
 import { DialogHost } from '../dialogs/dialog-host';
@@ -8,81 +7,48 @@ import { GameDock } from '../features/game/game-dock';
 import { openPackFolder } from '../features/library/open-folder';
 import { Sidebar } from '../frame/sidebar';
 import { TopBar } from '../frame/top-bar';
-import type { CatalogPosition, CatalogView } from '../helpers/catalog';
 import type { Player } from '../helpers/pictures';
 import { useTranslation } from '../i18n';
 import { Button } from '../kit/button';
 import type { LauncherState, Pack } from '../../common/state';
 import { ActionToast } from '../toasts/action-toast';
-import type { RootOperations } from './launcher-app';
+import type { RootOperations } from '../app/root-operations';
+import { useCatalogActions } from '../features/catalog/catalog-view';
+import { useLibraryActions } from '../features/library/library-view';
+import { catalogSeen } from '../frame/navigation';
+import type { Navigation } from './use-navigation';
 import { PageArea } from './page-area';
 
-export interface LibraryValues {
-  search: string;
-  setSearch: Dispatch<SetStateAction<string>>;
-  sort: string;
-  setSort: Dispatch<SetStateAction<string>>;
-  layout: string;
-  setLayout: Dispatch<SetStateAction<string>>;
-}
-
-export interface CatalogValues {
-  target: string | null;
-  setTarget: Dispatch<SetStateAction<string | null>>;
-  category: string;
-  setCategory: Dispatch<SetStateAction<string>>;
-  loader: string;
-  setLoader: Dispatch<SetStateAction<string>>;
-  version: string;
-  setVersion: Dispatch<SetStateAction<string>>;
-  query: string;
-  view: CatalogView;
-  setView: Dispatch<SetStateAction<CatalogView>>;
-  position: { current: CatalogPosition };
-}
-
+/** What the root hands its frame; the frame and the page area are the root's own drawing. */
 export interface FrameProps {
   state: LauncherState;
-  page: string;
-  pageArea: RefObject<HTMLDivElement | null>;
+  navigation: Navigation;
   operations: RootOperations;
   runtime: RuntimeSnapshot | null;
   runtimeError: string;
-  selectedPack: string | null;
-  setSelectedPack: Dispatch<SetStateAction<string | null>>;
-  packTab: string;
-  setPackTab: Dispatch<SetStateAction<string>>;
   dialog: ActiveDialog | null;
-  globalSearch: string;
-  setGlobalSearch: Dispatch<SetStateAction<string>>;
-  setCatalogQuery: Dispatch<SetStateAction<string>>;
-  catalogSeen: boolean;
   notice: string;
   saveFailed: boolean;
   players: Player[];
   currentPlayer: Player | null;
   avatar: string | null;
   accounts: AccountsController;
-  demoScene: string;
-  setDemoScene: Dispatch<SetStateAction<string>>;
-  /** The demo task whose detail the demo downloads page shows. */
-  demoTask: string;
-  setDemoTask: Dispatch<SetStateAction<string>>;
   game: GameSessionController;
-  library: LibraryValues;
-  catalog: CatalogValues;
 }
 
 export function Frame(props: FrameProps) {
   const { t } = useTranslation();
-  const { state, page, operations, dialog, currentPlayer } = props;
+  const { state, navigation, operations, dialog, currentPlayer } = props;
+  const { page } = navigation;
   const { settings } = state;
+  const library = useLibraryActions();
+  const catalog = useCatalogActions();
   const choosePack = (pack: Pack) => {
     operations.navigate('library');
-    props.setSelectedPack(pack.id);
+    library.select(pack.id);
   };
   const searchCatalog = (query: string) => {
-    props.setCatalogQuery(query);
+    catalog.setQuery(query);
     operations.navigate('catalog');
   };
   return (
@@ -93,12 +59,12 @@ export function Frame(props: FrameProps) {
       data-scale={String(settings.scale)}
       data-compact={settings.compact ? 'true' : 'false'}
     >
-      <Sidebar page={page} catalogSeen={props.catalogSeen} demo={settings.demo} onNavigate={operations.navigate} />
+      <Sidebar page={page} catalogSeen={catalogSeen(state)} demo={settings.demo} onNavigate={operations.navigate} />
       <div className="main-column">
         <TopBar
           demo={settings.demo}
-          search={props.globalSearch}
-          onSearch={props.setGlobalSearch}
+          search={navigation.globalSearch}
+          onSearch={navigation.setGlobalSearch}
           packs={state.packs}
           player={currentPlayer}
           avatar={props.avatar}
@@ -121,8 +87,7 @@ export function Frame(props: FrameProps) {
             packs={state.packs}
             onOpen={(packId, log) => {
               operations.navigate('library');
-              props.setSelectedPack(packId);
-              props.setPackTab(log ? 'log' : 'overview');
+              library.select(packId, log ? 'log' : 'overview');
             }}
             onAccount={() => operations.navigate('profile')}
             onFolder={(packId) => openPackFolder(packId, operations.showInfo)}
@@ -148,8 +113,8 @@ export function Frame(props: FrameProps) {
           runtime: props.runtime,
           operations,
           onCreatedInCatalog: (pack) => {
-            props.catalog.setTarget(pack.id);
-            props.catalog.setCategory('mods');
+            catalog.setTarget(pack.id);
+            catalog.setCategory('mods');
           },
         }}
       />

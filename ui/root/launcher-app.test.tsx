@@ -4,7 +4,7 @@ import type { RuntimeSnapshot } from '../../common/records';
 import type { LauncherState, Pack } from '../../common/state';
 import { FakeKavri } from '../testing/fake-kavri';
 import { patchDialogElement, useFakeBridge } from '../testing/dom';
-import { defaultState } from './default-state';
+import { defaultState } from '../app/default-state';
 import { LauncherApp } from './launcher-app';
 
 function pack(id: string, extra: Partial<Pack> = {}): Pack {

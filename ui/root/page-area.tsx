@@ -7,23 +7,23 @@ import { ProfilePage } from '../features/profiles/profile-page';
 import { SupportRow } from '../frame/support-row';
 import { PageFrame } from '../pages/page-frame';
 import { ServersPage } from '../pages/servers-page';
+import { activeTaskOf, installationOf, isPackLocked } from '../app/runtime-queries';
+import { useDemoView } from '../features/demo/demo-view';
+import { useLibraryActions, useLibraryView, type LibraryActions } from '../features/library/library-view';
 import type { FrameProps } from './frame';
 
 /** The root's answers about packs, in the shape the cards and the detail page read. */
-function packActions(props: FrameProps): PackActions {
-  const { state, operations, game, currentPlayer, setSelectedPack, setPackTab } = props;
+function packActions(props: FrameProps, library: LibraryActions): PackActions {
+  const { state, operations, game, currentPlayer, runtime } = props;
   const demo = state.settings.demo;
-  const open = (pack: Pack) => {
-    setSelectedPack(pack.id);
-    setPackTab('overview');
-  };
+  const open = (pack: Pack) => library.select(pack.id, 'overview');
   return {
     demo,
     settings: state.settings,
     gameBusy: game.busy,
     facts: (pack) => ({
-      installation: operations.installationOf(pack),
-      task: operations.activeTaskOf(pack),
+      installation: installationOf(pack, runtime),
+      task: activeTaskOf(pack, runtime),
       busyPackId: game.busyPackId,
       hasPlayer: currentPlayer !== null,
     }),
@@ -44,10 +44,14 @@ function packActions(props: FrameProps): PackActions {
  * values start afresh whenever it is shown again. Feature pages built elsewhere replace the frames.
  */
 export function PageArea(props: FrameProps) {
-  const { state, page, pageArea, operations, selectedPack, setSelectedPack, setPackTab, game } = props;
+  const { state, navigation, operations, game, runtime } = props;
+  const { page, pageArea } = navigation;
   const demo = state.settings.demo;
-  const pack = page === 'library' && selectedPack ? state.packs.find((candidate) => candidate.id === selectedPack) : undefined;
-  const actions = packActions(props);
+  const view = useLibraryView();
+  const library = useLibraryActions();
+  const demoView = useDemoView();
+  const pack = page === 'library' && view.selectedPack ? state.packs.find((candidate) => candidate.id === view.selectedPack) : undefined;
+  const actions = packActions(props, library);
   let body;
   switch (page) {
     case 'home':
@@ -67,23 +71,21 @@ export function PageArea(props: FrameProps) {
           operations={operations}
           players={props.players}
           currentPlayer={props.currentPlayer}
-          tab={props.packTab}
-          setTab={setPackTab}
-          onBack={() => setSelectedPack(null)}
+          tab={view.packTab}
+          setTab={library.setTab}
+          onBack={library.clearSelection}
           game={game}
-          unfinished={operations.activeTaskOf(pack) !== undefined}
+          locked={isPackLocked(pack.id, state, runtime)}
+          unfinished={activeTaskOf(pack, runtime) !== undefined}
         />
       ) : (
         <LibraryPage
           packs={state.packs}
           actions={actions}
-          toolbar={props.library}
-          demoScene={props.demoScene}
+          toolbar={{ ...view, ...library }}
+          demoScene={demoView.scene}
           openDialog={operations.openDialog}
-          onRecent={(packId) => {
-            setSelectedPack(packId);
-            setPackTab('overview');
-          }}
+          onRecent={(packId) => library.select(packId, 'overview')}
         />
       );
       break;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { LauncherState } from '../../common/state';
 import { FakeKavri } from '../testing/fake-kavri';
 import { useFakeBridge } from '../testing/dom';
-import { defaultState } from './default-state';
+import { defaultState } from '../app/default-state';
 import { useLauncherStore } from './use-launcher-store';
 
 function stored(overrides: Partial<LauncherState['settings']> = {}): LauncherState {

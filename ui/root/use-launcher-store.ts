@@ -3,10 +3,10 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { StateLoad } from '../../common/records';
 import { bridge } from '../bridge';
 import type { LauncherState } from '../../common/state';
-import { defaultState, normaliseState } from './default-state';
+import { defaultState, normaliseState } from '../app/default-state';
+import type { StateEdit } from '../app/state-edits';
 import { SaveOutcomes } from './save-outcomes';
 
-export type StateEdit = (state: LauncherState) => LauncherState;
 
 export interface CommitOptions {
   /** A failure shows the save banner (else the caller reports it its own way). */

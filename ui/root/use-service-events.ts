@@ -1,9 +1,10 @@
 // The change events of real mode: share links, the runtime snapshot and pack content counts.
 import { useEffect, type Dispatch, type SetStateAction } from 'react';
 import type { ContentSnapshot, RuntimeSnapshot } from '../../common/records';
-import { bridge } from '../bridge';
+import type { StateEdit } from '../app/state-edits';
+import { useServiceSnapshot, type SnapshotSource } from '../app/use-service-snapshot';
+import { bridge, type KavriBridge } from '../bridge';
 import type { LauncherState } from '../../common/state';
-import type { StateEdit } from './use-launcher-store';
 
 export interface ServiceEventTargets {
   latest: { readonly current: LauncherState | null };
@@ -28,8 +29,14 @@ function withModCount(packId: string, count: number): StateEdit {
   };
 }
 
+const RUNTIME_SOURCE: SnapshotSource<RuntimeSnapshot, Awaited<ReturnType<KavriBridge['runtime']['get']>>> = {
+  subscribe: (service, listener) => service.runtime.onChange(listener),
+  read: (service) => service.runtime.get(),
+};
+
 export function useServiceEvents(enabled: boolean, targets: ServiceEventTargets): void {
   const { latest, updateState, setRuntime, setRuntimeError, setPendingLink } = targets;
+
 
   useEffect(() => {
     const service = bridge();
@@ -46,24 +53,6 @@ export function useServiceEvents(enabled: boolean, targets: ServiceEventTargets)
     };
     const offIncoming = service.packLinks.onIncoming(askPending);
     askPending();
-
-    // Subscribe first, then read; once an event has arrived the read's answer is older news.
-    let runtimeEvent = false;
-    const offRuntime = service.runtime.onChange((snapshot) => {
-      if (!alive) return;
-      runtimeEvent = true;
-      setRuntime(snapshot);
-    });
-    service.runtime.get().then(
-      (answer) => {
-        if (!alive || runtimeEvent) return;
-        if (answer.ok) setRuntime(answer.value);
-        else setRuntimeError(answer.error);
-      },
-      () => {
-        if (alive && !runtimeEvent) setRuntimeError('runtimeStorage');
-      },
-    );
 
     // Only the answer to a pack's newest count request may change its count.
     const newest = new Map<string, number>();
@@ -85,8 +74,16 @@ export function useServiceEvents(enabled: boolean, targets: ServiceEventTargets)
     return () => {
       alive = false;
       offIncoming();
-      offRuntime();
       offContent();
     };
-  }, [enabled, latest, updateState, setRuntime, setRuntimeError, setPendingLink]);
+  }, [enabled, latest, updateState, setPendingLink]);
+
+  useServiceSnapshot(enabled, RUNTIME_SOURCE, {
+    onEvent: setRuntime,
+    onAnswer: (answer) => {
+      if (answer.ok) setRuntime(answer.value);
+      else setRuntimeError(answer.error);
+    },
+    onReadFailure: () => setRuntimeError('runtimeStorage'),
+  });
 }

@@ -2,7 +2,7 @@
 import { act, render } from '@testing-library/react';
 import type { InstallationRecord, RuntimeSnapshot, RuntimeTaskView } from '../../common/records';
 import type { LauncherState, Pack } from '../../common/state';
-import { defaultState } from '../root/default-state';
+import { defaultState } from '../app/default-state';
 import { LauncherApp } from '../root/launcher-app';
 import { useFakeBridge } from './dom';
 import { FakeKavri, type Answer } from './fake-kavri';

@@ -1,11 +1,12 @@
 // The page's one owner of the game session: it mirrors the service's game snapshot, starts a
 // launch (save first, then ask the service), cancels one still in preparation, and tells the rest
 // of the page whether a game is busy and for which pack. Nothing else on the page starts a launch.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { GameSnapshot } from '../../../common/records';
 import type { ErrorRecord } from '../../../common/results';
 import type { Pack } from '../../../common/state';
-import { bridge } from '../../bridge';
+import { bridge, type KavriBridge } from '../../bridge';
+import { useServiceSnapshot, type SnapshotSource } from '../../app/use-service-snapshot';
 import { isGameBusy } from '../../helpers/game';
 
 export interface LaunchRequest {
@@ -26,6 +27,11 @@ export interface GameSessionController {
   dismiss(): void;
   cancel(): Promise<unknown>;
 }
+
+const GAME_SOURCE: SnapshotSource<GameSnapshot, Awaited<ReturnType<KavriBridge['game']['get']>>> = {
+  subscribe: (service, listener) => service.game.onChange(listener),
+  read: (service) => service.game.get(),
+};
 
 function pageError(key: 'gameStartFailed' | 'gameCancelled'): ErrorRecord {
   return { key, stage: 'preparation', code: null, httpStatus: null };
@@ -50,28 +56,12 @@ export function useGameSession(enabled: boolean): GameSessionController {
     setLocalError(null);
   }, []);
 
-  useEffect(() => {
-    const service = bridge();
-    if (!enabled || !service) return undefined;
-    let alive = true;
-    // Subscribe first, then read: once an event has arrived, the read's answer is older news.
-    let eventSeen = false;
-    const off = service.game.onChange((next) => {
-      if (!alive) return;
-      eventSeen = true;
-      apply(next);
-    });
-    service.game.get().then(
-      (answer) => {
-        if (alive && !eventSeen && answer.ok) apply(answer.value);
-      },
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-      off();
-    };
-  }, [enabled, apply]);
+  useServiceSnapshot(enabled, GAME_SOURCE, {
+    onEvent: apply,
+    onAnswer: (answer) => {
+      if (answer.ok) apply(answer.value);
+    },
+  });
 
   const launch = useCallback(async (pack: Pick<Pack, 'id' | 'name'>, playerName: string, save: () => Promise<unknown>) => {
     if (launching.current || isGameBusy(applied.current)) return;

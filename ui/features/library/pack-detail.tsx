@@ -5,8 +5,8 @@ import { PackImage, type Player } from '../../helpers/pictures';
 import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
 import { CountPulse } from '../../motion';
-import type { RootOperations } from '../../root/launcher-app';
-import { withPack } from '../../root/state-edits';
+import type { RootOperations } from '../../app/root-operations';
+import { withPack } from '../../app/state-edits';
 import { PackEditor } from '../pack-editor/pack-editor';
 import { isInstalled, mainActionLabel } from './main-action';
 import { openPackFolder } from './open-folder';
@@ -34,6 +34,8 @@ export interface PackDetailProps {
   setTab: (tab: string) => void;
   onBack: () => void;
   game: { busy: boolean; snapshot: GameSnapshot | null };
+  /** The pack's game version and loader may no longer change. */
+  locked: boolean;
   /** The pack has an unfinished task. */
   unfinished: boolean;
 }
@@ -153,7 +155,7 @@ export function PackDetail(props: PackDetailProps) {
               settings={settings}
               demo={demo}
               packs={props.packs}
-              locked={operations.isPackLocked(pack.id)}
+              locked={props.locked}
               existing={pack}
               onDelete={() => operations.openDialog({ kind: 'deletePack', id: pack.id })}
               deletingDisabled={props.unfinished || (game.busy && game.snapshot?.packId === pack.id)}

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { VersionCatalogSnapshot } from '../../../common/records';
 import type { Pack, Settings } from '../../../common/state';
 import { translate } from '../../i18n';
-import { defaultState } from '../../root/default-state';
+import { defaultState } from '../../app/default-state';
 import { useFakeBridge } from '../../testing/dom';
 import { FakeKavri, type Answer } from '../../testing/fake-kavri';
 import { testPack } from '../../testing/start-app';

@@ -1,6 +1,8 @@
 // Changes of the state that the root's operations save; each gives the same result when applied twice.
 import type { LauncherState, Pack } from '../../common/state';
-import type { StateEdit } from './use-launcher-store';
+
+/** A change of the state, computed from the value current when it is applied. */
+export type StateEdit = (state: LauncherState) => LauncherState;
 
 /** The first characters of a text, at most `units` code units, never splitting a character. */
 export function leading(text: string, units: number): string {

@@ -1,0 +1,103 @@
+// Outside demo mode, the objects bound to the data root of "storage.json" and the move that builds
+// them again on another root, then the game, storage and runtime channels. A failure leaves every runtime channel answering `runtimeStorage`, and the
+// start goes on; in demo mode the channels answer `demoOnly`.
+import { readFile } from 'node:fs/promises';
+import { registerGameChannels } from '../channels/game';
+import { registerRuntimeChannels } from '../channels/runtime';
+import { registerStorageChannels } from '../channels/storage';
+import type { Feature, FeatureDeps } from '../feature';
+import { loopbackDispatcher, type LoopbackOptions } from '../platform/loopback';
+import { initRuntime, type RuntimeDeps } from '../runtime-composition';
+import { httpsClient, type HttpClient } from '../runtime/download';
+import { hostPlatform, windowsOnThisHost } from '../runtime/platform';
+import { WindowsHelpers } from '../runtime/windows';
+import { rootAtStart, StorageMove } from '../storage/move';
+
+const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
+
+/** One HTTPS client for the run; in a test run it may reach a loopback world instead. */
+async function client(file: string | null): Promise<HttpClient> {
+  if (file === null) return httpsClient();
+  return loopbackDispatcher(JSON.parse(await readFile(file, 'utf8')) as LoopbackOptions);
+}
+
+async function build({ ctx, services, switches, window, platform: system }: FeatureDeps): Promise<void> {
+  const platform = switches.windowsFacts ? windowsOnThisHost() : hostPlatform();
+  const windows = new WindowsHelpers({ platform });
+  const deps: RuntimeDeps = {
+    ctx,
+    locations: services.locations,
+    platform,
+    windows,
+    send: (event, payload) => window.send(event, payload),
+    slot: services.slot,
+    ...(services.statistics ? { statistics: services.statistics } : {}),
+    client: await client(switches.worldFile),
+    onStarted: (settings) => {
+      if (settings.afterLaunch === 'minimize') void window.minimize();
+    },
+  };
+  // The move builds every object bound to the data root again, from the same collaborators.
+  services.storage = new StorageMove({
+    ctx,
+    services,
+    send: deps.send,
+    chooseFolder: (start) => system.dialogs.openFolder({ defaultPath: start }),
+    rebuild: (root) => initRuntime(root, deps),
+    freeSpace: (folder) => platform.freeSpace(folder),
+    ...(platform.os === 'windows' ? { compatibility: () => windows.compatibilityParent() } : {}),
+  });
+  await initRuntime(await rootAtStart(ctx), deps);
+}
+
+export const runtime: Feature = {
+  name: 'runtime',
+  async build(deps) {
+    if (deps.ctx.demo) return;
+    try {
+      await build(deps);
+    } catch {
+      deps.ctx.runtimeError = 'runtimeStorage';
+    }
+  },
+  channels({ ctx, services, wrappers, platform }) {
+    registerGameChannels(wrappers, ctx, services, {});
+    registerStorageChannels(wrappers, services);
+    registerRuntimeChannels(wrappers, ctx, services, { openFolder: (folder) => platform.opener.openFolder(folder) });
+  },
+  shutdown: {
+    game: async ({ slot }) => {
+      await slot.current?.game?.shutdown();
+    },
+    history: async ({ slot }) => {
+      await slot.current?.history?.pending;
+    },
+    queue: async ({ slot }) => {
+      await slot.current?.runtime?.shutdown();
+    },
+  },
+  busy: {
+    queue: ({ slot }) => {
+      const queue = slot.current?.runtime;
+      if (!queue) return undefined;
+      return {
+        busy: queue.busy || queue.adding,
+        holds: (packId) => queue.tasks.some((task) => UNFINISHED.has(task.status) && (packId === undefined || task.pack.id === packId)),
+      };
+    },
+    game: ({ slot }) => {
+      const game = slot.current?.game;
+      if (!game) return undefined;
+      return { busy: game.busy, holds: (packId) => game.busy && game.snapshot().packId === packId };
+    },
+    export: ({ slot }) => {
+      const exporter = slot.current?.exporter;
+      if (!exporter) return undefined;
+      return { busy: exporter.busy, holds: (packId) => exporter.busy && exporter.packId === packId };
+    },
+    preparation: ({ slot }) => {
+      const controller = slot.current?.modpacks?.controller;
+      return { busy: controller !== undefined && controller !== null };
+    },
+  },
+};
