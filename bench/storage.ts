@@ -13,26 +13,11 @@ import { performance } from 'node:perf_hooks';
 import { copyStorage } from '../service/storage';
 import { Locations } from '../service/runtime/locations';
 import { hostPlatform } from '../service/runtime/platform';
-
-function option(name: string, fallback: number): number {
-  const found = process.argv.find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
+import { option, random } from './options';
 
 const megabytes = option('megabytes', 2048);
 const fileCount = option('files', 20_000);
 const rounds = option('rounds', 3);
-
-function random(state: number): () => number {
-  let s = state >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Bytes this process has read through system calls so far (Linux). */
 function bytesRead(): number {

@@ -9,8 +9,7 @@ import { layer } from '../../test/service-fixtures';
 import { storageFixture } from '../../test/storage-tree';
 import { registerRuntimeChannels } from '../channels/runtime';
 import { registerStorageChannels } from '../channels/storage';
-import { initRuntime, RuntimeSlot, type RuntimeDeps } from '../runtime-composition';
-import { Locations } from '../runtime/locations';
+import { initRuntime, type RuntimeDeps } from '../runtime-composition';
 import { TASKS_FILE } from '../runtime/task-file';
 import { WindowsHelpers } from '../runtime/windows';
 import { rootAtStart, StorageMove } from './move';
@@ -33,8 +32,9 @@ async function launcher(options: { root?: 'fixture' | 'vanished' } = {}) {
   const fixture = await storageFixture(place);
   const request = layer({ dataDir });
   const sent: Array<[string, unknown]> = [];
-  const slot = new RuntimeSlot();
-  const locations = new Locations();
+  const { services } = request;
+  const { slot, locations } = services;
+  slot.current = null;
   const deps: RuntimeDeps = {
     ctx: request.ctx,
     locations,
@@ -47,17 +47,16 @@ async function launcher(options: { root?: 'fixture' | 'vanished' } = {}) {
     slot,
   };
   const hooks: { onSend?: (event: string, payload: unknown) => void; folder: string | null } = { folder: place };
-  const move = new StorageMove({
+  services.storage = new StorageMove({
     ctx: request.ctx,
-    slot,
-    locations,
+    services,
     send: deps.send,
     chooseFolder: async () => hooks.folder,
     rebuild: (root) => initRuntime(root, deps),
     freeSpace: async () => Number.MAX_SAFE_INTEGER,
   });
-  registerStorageChannels(request.wrappers, move);
-  registerRuntimeChannels(request.wrappers, request.ctx, { slot, locations });
+  registerStorageChannels(request.wrappers, services);
+  registerRuntimeChannels(request.wrappers, request.ctx, services, {});
   if (options.root === 'vanished') {
     await writeFile(path.join(dataDir, 'storage.json'), JSON.stringify({ schema: 1, root: path.join(place, 'unplugged') }));
   } else {
