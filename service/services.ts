@@ -3,7 +3,9 @@
 // whenever the data root's objects are built again.
 import type { HistoryEvent } from '../common/records-community';
 import type { Pack } from '../common/state';
+import type { AuthManager } from './auth/manager';
 import type { PlayStatistics } from './play-statistics';
+import type { HttpClient } from './runtime/download';
 import { RuntimeSlot } from './runtime-composition';
 import { Locations } from './runtime/locations';
 import type { StorageMove } from './storage/move';
@@ -75,6 +77,10 @@ export class Services {
   readonly locations = new Locations();
   statistics?: PlayStatistics;
   friends?: FriendsLike;
+  /** The sign-in manager; absent in demo mode. */
+  auth?: AuthManager;
+  /** The run's HTTPS client. */
+  client?: HttpClient;
   /** The data-root move, built with the objects bound to the data root. */
   storage?: StorageMove;
 }

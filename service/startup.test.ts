@@ -63,8 +63,11 @@ describe('a launcher run', () => {
     await launcher?.close();
   });
 
-  test('a saved rectangle that no display contains is ignored: the window opens at the default size', async () => {
-    expect(await windowOf(page)).toMatchObject({ width: 1672, height: 941, state: 'normal' });
+  test('a saved rectangle that no display contains is ignored: the window opens at the default size, within the work area', async () => {
+    const area = await page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+    // The headless screen is smaller than the default size.
+    expect(area.width).toBeLessThan(1672);
+    expect(await windowOf(page)).toMatchObject({ width: area.width, height: Math.min(941, area.height), state: 'normal' });
   });
 
   test('a share link given on the command line waits, unannounced, for the page to take it once', async () => {
@@ -369,6 +372,26 @@ describe.skipIf(!existsSync(BUILT_PAGE))('the built page', () => {
       await launcher.close();
     }
     expect(await launcher.exited).toBe(0);
+  });
+
+  test('"Reload" on the recovery screen of a cut state file reloads the page and the launcher stays', async () => {
+    const dataDir = await testDataFolder();
+    dataDirs.push(dataDir);
+    const whole = JSON.stringify(stateDocument({ packs: [packRecord('a', { name: 'x'.repeat(60) })] }));
+    await writeFile(path.join(dataDir, 'state.json'), whole.slice(0, 300));
+    const launcher = await startLauncher(dataDir, { pages: null, env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en' } });
+    try {
+      const page = launcher.page;
+      const reload = page.getByRole('button', { name: translate('en', 'reload') });
+      await reload.click();
+      await page.waitForEvent('load');
+      await reload.waitFor();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(launcher.child.exitCode).toBeNull();
+      expect(await readFile(path.join(dataDir, 'state.json'), 'utf8')).toBe(whole.slice(0, 300));
+    } finally {
+      await launcher.close();
+    }
   });
 });
 

@@ -271,6 +271,41 @@ describe('edit locks', () => {
     await expect(removal).rejects.toThrow('Pack is busy');
   });
 
+  describe('saves waiting behind a running one', () => {
+    let release!: () => void;
+    beforeEach(async () => {
+      await saved(state({ packs: [pack('a', { name: 'Start' })] }));
+      const blocker = new Promise<void>((resolve) => (release = resolve));
+      void l.ctx.saveChain.run(() => blocker);
+    });
+
+    test('are merged: only the newest is written, and every one resolves with its outcome', async () => {
+      const waiting = ['One', 'Two', 'Three'].map((name) => l.call('state:save', state({ packs: [pack('a', { name })] })));
+      release();
+      await expect(Promise.all(waiting)).resolves.toEqual([true, true, true]);
+      expect(JSON.parse(await stored())).toEqual(state({ packs: [pack('a', { name: 'Three' })] }));
+      // One write, so one history entry from the stored name to the newest.
+      expect(await kinds(pack('a'))).toEqual([['settings', [{ name: 'name', action: 'settings', from: 'Start', to: 'Three' }]], expect.anything()]);
+    });
+
+    test('share the refusal of the newest', async () => {
+      l.ctx.localBusy = true;
+      const kept = l.call('state:save', state({ packs: [pack('a', { name: 'Kept' })] }));
+      const removal = l.call('state:save', state());
+      release();
+      await expect(kept).rejects.toThrow('Pack is busy');
+      await expect(removal).rejects.toThrow('Pack is busy');
+    });
+
+    test('a save that arrives once the merged one runs is written after it', async () => {
+      const first = l.call('state:save', state({ packs: [pack('a', { name: 'First' })] }));
+      release();
+      await first;
+      await expect(l.call('state:save', state({ packs: [pack('a', { name: 'Later' })] }))).resolves.toBe(true);
+      expect(JSON.parse(await stored()).packs[0].name).toBe('Later');
+    });
+  });
+
   test('a refused save makes readPack fail until a later save succeeds', async () => {
     const pre = new Preconditions(l.ctx, l.services);
     l.wrappers.runtimeHandle('runtime:install', (id) => pre.readPack(id).then((p) => p.id));

@@ -53,10 +53,27 @@ export class StateStore {
     }
   }
 
-  /** Saves the whole document; resolves true once it is written and its history recorded. */
+  /** The save queued behind the running one, not started yet; later saves take its place. */
+  private waiting: { document: LauncherState; done: Promise<true> } | null = null;
+
+  /**
+   * Saves the whole document; resolves true once it is written and its history recorded.
+   * Saves that wait behind a running one are merged: only the newest is written, and the
+   * older ones settle with its outcome.
+   */
   save(document: unknown): Promise<true> {
     if (!validState(document)) return Promise.reject(new Error(INVALID_STATE));
-    return this.ctx.saveChain.run(() => this.job(document));
+    if (this.waiting) {
+      this.waiting.document = document;
+      return this.waiting.done;
+    }
+    const waiting = { document, done: Promise.resolve(true as const) };
+    waiting.done = this.ctx.saveChain.run(() => {
+      if (this.waiting === waiting) this.waiting = null;
+      return this.job(waiting.document);
+    });
+    this.waiting = waiting;
+    return waiting.done;
   }
 
   private async job(next: LauncherState): Promise<true> {

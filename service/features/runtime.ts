@@ -1,25 +1,17 @@
 // Outside demo mode, the objects bound to the data root of "storage.json" and the move that builds
 // them again on another root, then the game, storage and runtime channels. A failure leaves every runtime channel answering `runtimeStorage`, and the
 // start goes on; in demo mode the channels answer `demoOnly`.
-import { readFile } from 'node:fs/promises';
 import { registerGameChannels } from '../channels/game';
 import { registerRuntimeChannels } from '../channels/runtime';
 import { registerStorageChannels } from '../channels/storage';
 import type { Feature, FeatureDeps } from '../feature';
-import { loopbackDispatcher, type LoopbackOptions } from '../platform/loopback';
 import { initRuntime, type RuntimeDeps } from '../runtime-composition';
-import { httpsClient, type HttpClient } from '../runtime/download';
 import { hostPlatform, windowsOnThisHost } from '../runtime/platform';
 import { WindowsHelpers } from '../runtime/windows';
 import { rootAtStart, StorageMove } from '../storage/move';
+import { runClient } from './https-client';
 
 const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
-
-/** One HTTPS client for the run; in a test run it may reach a loopback world instead. */
-async function client(file: string | null): Promise<HttpClient> {
-  if (file === null) return httpsClient();
-  return loopbackDispatcher(JSON.parse(await readFile(file, 'utf8')) as LoopbackOptions);
-}
 
 async function build({ ctx, services, switches, window, platform: system }: FeatureDeps): Promise<void> {
   const platform = switches.windowsFacts ? windowsOnThisHost() : hostPlatform();
@@ -32,7 +24,8 @@ async function build({ ctx, services, switches, window, platform: system }: Feat
     send: (event, payload) => window.send(event, payload),
     slot: services.slot,
     ...(services.statistics ? { statistics: services.statistics } : {}),
-    client: await client(switches.worldFile),
+    ...(services.auth ? { auth: services.auth } : {}),
+    client: await runClient(services, switches),
     onStarted: (settings) => {
       if (settings.afterLaunch === 'minimize') void window.minimize();
     },
@@ -61,7 +54,7 @@ export const runtime: Feature = {
     }
   },
   channels({ ctx, services, wrappers, platform }) {
-    registerGameChannels(wrappers, ctx, services, {});
+    registerGameChannels(wrappers, ctx, services, services.auth ? { auth: services.auth } : {});
     registerStorageChannels(wrappers, services);
     registerRuntimeChannels(wrappers, ctx, services, { openFolder: (folder) => platform.opener.openFolder(folder) });
   },
