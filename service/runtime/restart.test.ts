@@ -9,6 +9,7 @@ import { installedPack } from '../../test/installed-pack';
 import { gameVersion, releaseGame, runtimeArchive, waitForGameReport, writeGameScript, type VersionFixture } from '../../test/jvm';
 import { pack, profile, state } from '../../test/state-fixtures';
 import { RuntimeProcess } from '../../test/runtime-process';
+import { alive } from '../../test/processes';
 import { waitFor } from '../../test/wait';
 import { publishRuntime, publishVersion } from '../../test/world/publish';
 import { World } from '../../test/world/world';
@@ -41,15 +42,6 @@ function start(dataDir: string, root: string): RuntimeProcess {
   const launcher = new RuntimeProcess({ dataDir, root, world: { port: world.port, hosts: [...world.hosts], ca: world.ca } });
   launchers.push(launcher);
   return launcher;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('a launcher killed while the game runs', () => {
