@@ -1,6 +1,7 @@
 // Outside demo mode, the objects bound to the data root of "storage.json" and the move that builds
-// them again on another root, then the game, storage and runtime channels. A failure leaves every runtime channel answering `runtimeStorage`, and the
-// start goes on; in demo mode the channels answer `demoOnly`.
+// them again on another root, then the game, storage and runtime channels. A failure leaves every
+// runtime channel answering `runtimeStorage`, and the start goes on; in demo mode the channels
+// answer `demoOnly`.
 import { registerGameChannels } from '../channels/game';
 import { registerRuntimeChannels } from '../channels/runtime';
 import { registerStorageChannels } from '../channels/storage';
@@ -9,12 +10,14 @@ import { initRuntime, type RuntimeDeps } from '../runtime-composition';
 import { hostPlatform, windowsOnThisHost } from '../runtime/platform';
 import { WindowsHelpers } from '../runtime/windows';
 import { rootAtStart, StorageMove } from '../storage/move';
+import { contentPart } from './content';
 import { runClient } from './https-client';
 
 const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
 
 async function build({ ctx, services, switches, window, platform: system }: FeatureDeps): Promise<void> {
   const platform = switches.windowsFacts ? windowsOnThisHost() : hostPlatform();
+  const http = await runClient(services, switches);
   const windows = new WindowsHelpers({ platform });
   const deps: RuntimeDeps = {
     ctx,
@@ -25,7 +28,8 @@ async function build({ ctx, services, switches, window, platform: system }: Feat
     slot: services.slot,
     ...(services.statistics ? { statistics: services.statistics } : {}),
     ...(services.auth ? { auth: services.auth } : {}),
-    client: await runClient(services, switches),
+    client: http,
+    parts: { content: contentPart(http) },
     onStarted: (settings) => {
       if (settings.afterLaunch === 'minimize') void window.minimize();
     },
