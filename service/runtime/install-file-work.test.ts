@@ -93,10 +93,11 @@ test('six downloads stay on the network while a finished one is still being put 
   await realMkdir(root);
   const folders = new Locations();
   await folders.init(root);
-  const first = fixture.assetObjects[0]!;
+  // Every object's file waits for its rename until the end.
   let letGo!: () => void;
-  const target = path.join(root, 'assets', 'objects', first.sha1.slice(0, 2), first.sha1);
-  heldRenames.set(target, new Promise<void>((resolve) => (letGo = resolve)));
+  const renames = new Promise<void>((resolve) => (letGo = resolve));
+  const targetOf = (hash: string): string => path.join(root, 'assets', 'objects', hash.slice(0, 2), hash);
+  for (const object of fixture.assetObjects) heldRenames.set(targetOf(object.sha1), renames);
 
   const installing = install(root, { id: 'pack', name: 'Pack', version: 'kavri-overlap', loader: 'Vanilla' }, {
     signal: new AbortController().signal,
@@ -109,9 +110,10 @@ test('six downloads stay on the network while a finished one is still being put 
   await new Promise((resolve) => setTimeout(resolve, 100));
   expect(asked()).toBe(6);
 
-  // The first object's answer ends; its file stays unrenamed, and a seventh download goes out.
-  waiting.get(first.sha1)!();
-  waiting.delete(first.sha1);
+  // One answer ends; its file stays unrenamed, and a seventh download goes out.
+  const [first, answer] = [...waiting.entries()][0]!;
+  answer();
+  waiting.delete(first);
   await waitFor(() => asked() === 7, 5000, 'a seventh download while the first file waits for its rename');
   expect(waiting.size).toBe(6);
 
@@ -119,6 +121,6 @@ test('six downloads stay on the network while a finished one is still being put 
   for (const answer of waiting.values()) answer();
   letGo();
   const receipt = await installing;
-  expect(receipt.files.some((entry) => entry.file === target)).toBe(true);
+  expect(receipt.files.some((entry) => entry.file === targetOf(first))).toBe(true);
   heldRenames.clear();
 });
