@@ -3,6 +3,7 @@
 // whenever the data root's objects are built again.
 import type { HistoryEvent } from '../common/records-community';
 import type { Pack } from '../common/state';
+import type { Favorites } from './favorites';
 import type { AuthManager } from './auth/manager';
 import type { PlayStatistics } from './play-statistics';
 import type { HttpClient } from './runtime/download';
@@ -75,6 +76,7 @@ export class Services {
   /** The outside pack folders of every data root, one registry for the whole run. */
   readonly locations = new Locations();
   statistics?: PlayStatistics;
+  favorites?: Favorites;
   friends?: FriendsLike;
   /** The sign-in manager; absent in demo mode. */
   auth?: AuthManager;

@@ -7,6 +7,7 @@ import type { BridgeResult, ErrorRecord } from '../common/results';
 import { safeError } from './auth/errors';
 import type { ServiceContext } from './context';
 import type { Body, Gate } from './gate';
+import { checked } from './arguments';
 import { codeOf } from './runtime/files';
 import { accountToken, type Services } from './services';
 
@@ -74,35 +75,39 @@ export class Wrappers {
   }
 
   runtimeHandle(channel: ChannelsOf<'runtimeHandle'>, body: Body): void {
+    const run = checked(channel, body);
     this.gate.handle(channel, (...args) => {
       const refusal = this.runtimeRefusal(channel);
       if (refusal) return Promise.resolve(failed(refusal));
-      return envelope(body, args, (error) => failed(runtimeFilter(codeOf(error))));
+      return envelope(run, args, (error) => failed(runtimeFilter(codeOf(error))));
     });
   }
 
   authHandle(channel: ChannelsOf<'authHandle'>, body: Body): void {
+    const run = checked(channel, body);
     this.gate.handle(channel, (...args) => {
       const ctx = this.ctx;
       if (channel === 'game:launch' && (ctx.storageBusy || this.services.work.busy('export') || ctx.localBusy)) {
         return Promise.resolve(record('gameBusy', 'preparation'));
       }
       if (ctx.demo) return Promise.resolve(record('authDemoOnly', 'accounts'));
-      return envelope(body, args, (error) => ({ ok: false, error: safeError(error, 'accounts') }));
+      return envelope(run, args, (error) => ({ ok: false, error: safeError(error, 'accounts') }));
     });
   }
 
   artHandle(channel: ChannelsOf<'artHandle'>, body: Body): void {
-    this.gate.handle(channel, (...args) => envelope(body, args, (error) => failed(artFilter(codeOf(error)))));
+    const run = checked(channel, body);
+    this.gate.handle(channel, (...args) => envelope(run, args, (error) => failed(artFilter(codeOf(error)))));
   }
 
   social(channel: ChannelsOf<'social'> | ChannelsOf<'registeredSocial'>, body: Body, registered = false): void {
+    const run = checked(channel, body);
     this.gate.handle(channel, (...args) => {
       const ctx = this.ctx;
       if (ctx.demo) return Promise.resolve(failed('demoOnly'));
       if (ctx.friendsError) return Promise.resolve(failed(ctx.friendsError));
       if (registered && !accountToken(this.services)) return Promise.resolve(failed('accountSignIn'));
-      return envelope(body, args, (error) => failed(socialFilter(codeOf(error))));
+      return envelope(run, args, (error) => failed(socialFilter(codeOf(error))));
     });
   }
 
@@ -112,9 +117,10 @@ export class Wrappers {
 
   /** `game:statistics`: `demoOnly` in demo mode, else the body's snapshot. */
   statistics(channel: ChannelsOf<'statistics'>, body: Body): void {
+    const run = checked(channel, body);
     this.gate.handle(channel, async (...args) => {
       if (this.ctx.demo) return failed('demoOnly');
-      return { ok: true, value: await body(...args) };
+      return { ok: true, value: await run(...args) };
     });
   }
 }

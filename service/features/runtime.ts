@@ -8,6 +8,7 @@ import { initRuntime } from '../runtime-composition';
 import { hostPlatform, windowsOnThisHost } from '../runtime/platform';
 import { WindowsHelpers } from '../runtime/windows';
 import { readRoot } from '../storage';
+import { contentPart } from './content';
 import { runClient } from './https-client';
 
 const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
@@ -15,6 +16,7 @@ const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
 async function build({ ctx, services, switches, window }: FeatureDeps): Promise<void> {
   const platform = switches.windowsFacts ? windowsOnThisHost() : hostPlatform();
   const root = await readRoot(switches.dataDir);
+  const http = await runClient(services, switches);
   await initRuntime(root, {
     ctx,
     locations: services.locations,
@@ -24,7 +26,8 @@ async function build({ ctx, services, switches, window }: FeatureDeps): Promise<
     slot: services.slot,
     ...(services.statistics ? { statistics: services.statistics } : {}),
     ...(services.auth ? { auth: services.auth } : {}),
-    client: await runClient(services, switches),
+    client: http,
+    parts: { content: contentPart(http) },
     onStarted: (settings) => {
       if (settings.afterLaunch === 'minimize') void window.minimize();
     },
