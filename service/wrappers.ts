@@ -29,6 +29,8 @@ export function artFilter(code: unknown): ArtFailure {
 const ALWAYS_DURING_EDIT: ReadonlySet<string> = new Set(['runtime:get', 'storage:get']);
 const ALWAYS_DURING_EXPORT: ReadonlySet<string> = new Set(['sharing:cancel', 'sharing:preview', 'sharing:save', 'runtime:get', 'storage:get']);
 const ALWAYS_DURING_MOVE: ReadonlySet<string> = new Set(['storage:cancel', 'storage:get']);
+// A vanished data root is repaired by moving away from it, so these keep working then.
+const REPAIRS_MISSING_ROOT: ReadonlySet<string> = new Set(['storage:get', 'storage:choose', 'storage:apply', 'storage:cancel']);
 
 type Envelope = BridgeResult<unknown, string>;
 type AuthEnvelope = BridgeResult<unknown, ErrorRecord>;
@@ -70,7 +72,7 @@ export class Wrappers {
     if (this.services.work.busy('export') && !ALWAYS_DURING_EXPORT.has(channel)) return 'mrpackBusy';
     if (ctx.storageBusy && !ALWAYS_DURING_MOVE.has(channel)) return 'storageBusy';
     if (ctx.demo) return 'demoOnly';
-    if (ctx.runtimeError) return ctx.runtimeError;
+    if (ctx.runtimeError && !(ctx.missingRoot !== null && REPAIRS_MISSING_ROOT.has(channel))) return ctx.runtimeError;
     return null;
   }
 
