@@ -9,6 +9,7 @@ import type { PlayStatistics } from './play-statistics';
 import type { HttpClient } from './runtime/download';
 import { RuntimeSlot } from './runtime-composition';
 import { Locations } from './runtime/locations';
+import type { StorageMove } from './storage/move';
 import { Work } from './work';
 
 /** What the request layer reads of an installation task. */
@@ -82,6 +83,8 @@ export class Services {
   auth?: AuthManager;
   /** The run's HTTPS client. */
   client?: HttpClient;
+  /** The data-root move, built with the objects bound to the data root. */
+  storage?: StorageMove;
 }
 
 /** The friends client holds a service token of kind "account": a signed-in launcher account. */
