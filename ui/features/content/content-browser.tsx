@@ -307,16 +307,18 @@ export function ContentBrowser(props: ContentBrowserProps) {
   return (
     <div className="content-browser" data-testid="content-browser">
       <header className="page-header">
-        <div>
+        <div className="page-titles">
           <h1>{t('catalog')}</h1>
-          <p className="panel-note">{t('catalogWorkspaceNote')}</p>
+          <p className="page-lead">{t('catalogWorkspaceNote')}</p>
         </div>
-        <Button onClick={props.onCreate}>{t('create')}</Button>
+        <div className="page-header-actions">
+          <Button onClick={props.onCreate}>{t('create')}</Button>
+        </div>
       </header>
       <div className="catalog-controls">
         <label className="field">
           <span>{t('target')}</span>
-          <select value={props.targetId ?? ''} onChange={(event) => {
+          <select className="select" value={props.targetId ?? ''} onChange={(event) => {
             position.current.installed = 0;
             props.onTarget(event.target.value || null);
           }}>
@@ -331,7 +333,7 @@ export function ContentBrowser(props: ContentBrowserProps) {
         <SearchField value={props.query} onChange={props.onQuery} label={t('searchModrinth')} />
         <label className="field">
           <span>{t('catalogSort')}</span>
-          <select value={view.sort} onChange={(event) => onView({ ...view, sort: event.target.value, offset: 0 })}>
+          <select className="select" value={view.sort} onChange={(event) => onView({ ...view, sort: event.target.value, offset: 0 })}>
             {SORTS.map((sort) => (
               <option key={sort} value={sort}>
                 {t(`catalogSort_${sort}`)}
@@ -341,9 +343,9 @@ export function ContentBrowser(props: ContentBrowserProps) {
         </label>
       </div>
       <div className="catalog-tabs">
-        <div className="segmented" role="tablist">
+        <div className="tab-row" role="tablist">
           {CATEGORIES.map((item) => (
-            <button key={item} type="button" role="tab" aria-pressed={category === item} aria-selected={category === item} className={category === item ? 'segment active' : 'segment'} onClick={() => {
+            <button key={item} type="button" role="tab" aria-pressed={category === item} aria-selected={category === item} className="tab" onClick={() => {
               props.onCategory(item);
               onView({ ...view, tags: [], offset: 0 });
             }}>
@@ -371,7 +373,7 @@ export function ContentBrowser(props: ContentBrowserProps) {
             <>
               <label className="field">
                 <span>{t('loader')}</span>
-                <select value={props.loader} onChange={(event) => props.onLoader(event.target.value)}>
+                <select className="select" value={props.loader} onChange={(event) => props.onLoader(event.target.value)}>
                   <option value="all">{t('allLoaders')}</option>
                   {['Fabric', 'Forge', 'NeoForge'].map((name) => (
                     <option key={name} value={name}>
@@ -382,7 +384,7 @@ export function ContentBrowser(props: ContentBrowserProps) {
               </label>
               <label className="field">
                 <span>{t('minecraft')}</span>
-                <select value={props.version} onChange={(event) => props.onVersion(event.target.value)}>
+                <select className="select" value={props.version} onChange={(event) => props.onVersion(event.target.value)}>
                   <option value="all">{t('allVersions')}</option>
                   {props.version !== 'all' && !gameVersions.includes(props.version) && <option value={props.version}>{props.version}</option>}
                   {gameVersions.map((id) => (

@@ -269,9 +269,9 @@ export function InstalledContent(props: InstalledContentProps) {
     <div className={compact ? 'installed-content installed-compact' : 'installed-content'} data-testid="installed-content">
       <div className="content-toolbar">
         {!compact && (
-          <div className="segmented" role="tablist">
+          <div className="tab-row" role="tablist">
             {TABS.map((item) => (
-              <button key={item.type} type="button" role="tab" aria-selected={tab === item.type} className={tab === item.type ? 'segment active' : 'segment'} onClick={() => setOwnTab(item.type)}>
+              <button key={item.type} type="button" role="tab" aria-selected={tab === item.type} className="tab" onClick={() => setOwnTab(item.type)}>
                 {t(item.label)}
               </button>
             ))}

@@ -147,7 +147,7 @@ export function ProjectDialog({ id, packs, targetId, onClose, onQueued, onInstal
         )}
         <label className="field">
           <span>{t('target')}</span>
-          <select value={target} onChange={(event) => setTarget(event.target.value)}>
+          <select className="select" value={target} onChange={(event) => setTarget(event.target.value)}>
             <option value="">{t('select')}</option>
             {packs.map((candidate) => (
               <option key={candidate.id} value={candidate.id}>
@@ -160,7 +160,7 @@ export function ProjectDialog({ id, packs, targetId, onClose, onQueued, onInstal
         {pack && (
           <label className="field">
             <span>{t('versions')}</span>
-            <select value={version} disabled={versionsLoading || versions.length === 0} onChange={(event) => setVersion(event.target.value)}>
+            <select className="select" value={version} disabled={versionsLoading || versions.length === 0} onChange={(event) => setVersion(event.target.value)}>
               {versions.length === 0 && <option value="">{versionsLoading ? t('loading') : t('contentNoVersions')}</option>}
               {versions.map((candidate) => (
                 <option key={candidate.id} value={candidate.id}>
