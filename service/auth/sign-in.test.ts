@@ -12,7 +12,15 @@ import { startKeyring, type Keyring } from '../../test/keyring';
 import { waitFor } from '../../test/wait';
 import type { IdentityUser } from '../../test/world/identity';
 import { World } from '../../test/world/world';
+import { installedPack } from '../../test/installed-pack';
+import { releaseGame, waitForGameReport, windowsOnThisHost, writeGameScript } from '../../test/jvm';
+import { settings as stateSettings } from '../../test/state-fixtures';
 import { OsProtectedStore } from '../platform/protected-store';
+import { GameManager } from '../runtime/game';
+import { Locations } from '../runtime/locations';
+import { RuntimeManager } from '../runtime/manager';
+import { VersionCatalog } from '../runtime/versions';
+import { WindowsHelpers } from '../runtime/windows';
 import { clientId, loginHost } from './config';
 import { AuthManager, accountId } from './manager';
 import { SecureVault, VAULT_FILE } from './vault';
@@ -144,5 +152,44 @@ describe('signing in with a Microsoft account', () => {
     expect(later.manager.snapshot()).toMatchObject({ accounts: [], activeId: null });
     expect(await vault.load()).toMatchObject({ activeId: null, gameProfiles: {} });
     expect((await vault.load()).cache).not.toContain(world.identity.homeAccountId(alex));
+  });
+});
+
+describe('launching the game with the active Microsoft account', () => {
+  test('the game starts with the session the token chain obtained for that account', async () => {
+    const sam = player('Sam Example', 'Sam_Plays');
+    world.identity.signInAs = sam;
+    const { manager } = harness('launch');
+    await manager.init();
+    await manager.start('en', null);
+    const id = (await settled(manager)).activeId!;
+    expect(id).toBe(accountId(world.identity.homeAccountId(sam)));
+
+    const root = await mkdtemp(path.join(folder, 'root-'));
+    const locations = new Locations();
+    const runtime = new RuntimeManager({ root, versions: new VersionCatalog(root), locations });
+    await runtime.init();
+    const installed = await installedPack(root, locations, 'pack-ms');
+    const platform = windowsOnThisHost();
+    const game = new GameManager({ runtime, locations, platform, windows: new WindowsHelpers({ platform }), auth: manager });
+    await game.init();
+    await writeGameScript(installed.packDir, { waitForRelease: true, exitCode: 0 });
+    try {
+      const before = world.gameServices.gameTokens.size;
+      game.launch({ id: 'pack-ms', name: 'Pack MS', version: '1.20.1', loader: 'Fabric' }, { ...stateSettings(), memory: 2 }, id, null);
+      const report = await waitForGameReport(installed.packDir);
+      const argument = (name: string): string | undefined => report.arguments[report.arguments.indexOf(name) + 1];
+      const token = argument('--accessToken')!;
+      // A new session from the whole chain, not a token kept from the sign-in.
+      expect(world.gameServices.gameTokens.size).toBe(before + 1);
+      expect(world.gameServices.gameTokens.get(token)?.name).toBe('Sam_Plays');
+      expect(argument('--username')).toBe('Sam_Plays');
+      expect(argument('--uuid')).toBe(world.gameServices.players.get(sam.oid)!.uuid.toLowerCase());
+      expect(game.snapshot()).toMatchObject({ accountId: id, playerName: 'Sam_Plays' });
+    } finally {
+      await releaseGame(installed.packDir).catch(() => undefined);
+      await waitFor(() => game.snapshot().status === 'exited', 20_000).catch(() => undefined);
+      await game.shutdown();
+    }
   });
 });

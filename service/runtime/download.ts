@@ -246,6 +246,8 @@ export interface DownloadOptions {
    * verified ".part" file, and the ".part" file is opened without following a link.
    */
   found?: 'missing' | 'differs';
+  /** The caller has made the target's folder, so the download does not make it again. */
+  folderMade?: boolean;
 }
 
 export interface DownloadResult {
@@ -338,7 +340,7 @@ export async function download(spec: DownloadSpec, target: string, options: Down
   const part = `${target}.part`;
   // A link at the target would make a file elsewhere count as verified.
   if (!options.found && (await entry(target)) && (await matches(target, spec))) return { cached: true, streamed: false };
-  await mkdir(path.dirname(target), { recursive: true });
+  if (!options.folderMade) await mkdir(path.dirname(target), { recursive: true });
   // Also refuses a link at the ".part" file; the first attempt starts from this length. Where
   // the file cannot be opened without following a link, the link test is never skipped.
   let partLength: number | undefined = options.found === 'missing' && NOFOLLOW !== 0 ? 0 : await lengthOf(part);

@@ -15,11 +15,15 @@ import {
   type InstallerFixture,
   type InstallerVariant,
 } from '../../test/jvm';
+import { alive } from '../../test/processes';
+import { waitFor as waitForValue } from '../../test/wait';
 import { publishInstaller, publishRuntime } from '../../test/world/publish';
 import { World } from '../../test/world/world';
 import { codeOf, fault } from './files';
 import { installLoader, MAIN, safeVersion, type LoaderOptions } from './forge';
+import { INSTALLER_LOCK } from './installer-lock';
 import { installerProcess } from './installer-process';
+import { sameStart, SystemProbe } from './process-probe';
 
 let world: World;
 let scratch: string;
@@ -62,15 +66,6 @@ async function launcherFolder(installer: InstallerFixture): Promise<string> {
 }
 
 const installArgs = (installer: InstallerFixture, dir: string): string[] => ['-Xmx2G', '-Djava.awt.headless=true', '-jar', installer.file, '--installClient', dir];
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function waitFor(file: string, ms = 15_000): Promise<number> {
   const deadline = Date.now() + ms;
@@ -222,6 +217,7 @@ describe('installing a loader', () => {
     const record = JSON.parse(await readFile(path.join(cache, 'kavri-loader.json'), 'utf8'));
     expect(Object.keys(record)).toEqual(['schema', 'archiveHash', 'pin', 'version', 'files']);
     expect(record.files).toEqual(result.files.map(({ file: _file, ...entry }) => entry));
+    expect(existsSync(path.join(cache, INSTALLER_LOCK))).toBe(false);
     expect(existsSync(path.join(root, '.staging'))).toBe(true);
     expect(await readdir(path.join(root, '.staging'))).toEqual([]);
 
@@ -237,6 +233,28 @@ describe('installing a loader', () => {
     await installLoader(root, pack, await base(installer.gameVersion), repaired);
     expect(repaired.phases).toContain('loaderInstall');
     expect(existsSync(path.join(cache, 'kavri-installer-report.json'))).toBe(true);
+  });
+
+  test('the cache folder\'s lock names the running installer; a pause ends it and removes the lock', async () => {
+    const installer = await forgeInstaller({ variant: 'hang', hangMs: 60_000, loaderVersion: '47.2.9' });
+    await publishInstaller(world, installer);
+    const root = await folder('root');
+    const pack = { id: 'p', name: 'P', version: installer.gameVersion, loader: 'Forge' };
+    const controller = new AbortController();
+    const running = installLoader(root, pack, await base(installer.gameVersion), callbacks({ signal: controller.signal }));
+    const cache = path.join(root, 'loaders', `forge-${installer.sha1}`);
+    const pid = await waitFor(path.join(cache, INSTALLER_PID), 30_000);
+    const lock = path.join(cache, INSTALLER_LOCK);
+    const named = await waitForValue(async () => {
+      const text = await readFile(lock, 'utf8').catch(() => '{}');
+      const holder = JSON.parse(text) as { pid?: number; startedAt: number };
+      return holder.pid === pid ? holder : undefined;
+    });
+    expect(sameStart(named.startedAt, await new SystemProbe().startTime(pid))).toBe(true);
+    controller.abort(fault('paused'));
+    expect(codeOf(await failure(running))).toBe('paused');
+    expect(await gone(pid)).toBe(true);
+    expect(existsSync(lock)).toBe(false);
   });
 
   test.each<[string, string, () => Promise<InstallerFixture>, (url: string) => void]>([

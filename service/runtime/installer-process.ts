@@ -4,6 +4,7 @@ import { execFile, spawn } from 'node:child_process';
 import { fault } from './files';
 import { hostPlatform, type PlatformFacts } from './platform';
 import type { TaskProgress } from './task';
+import { startWatchdog } from './installer-watchdog';
 import { cleanJavaEnv, windowsTool } from './windows';
 
 export const INSTALLER_TIMEOUT_MS = 15 * 60_000;
@@ -25,6 +26,10 @@ export interface InstallerProcessOptions {
   host?: Pick<PlatformFacts, 'os'>;
   /** How long the pipes may stay open after the exit or the stop. */
   graceMs?: number;
+  /** Called with the installer's process id once it runs. */
+  onStart?: (pid: number) => void;
+  /** Whether a watchdog ends the installer when the launcher dies; true unless given. */
+  watchdog?: boolean;
 }
 
 function failureOf(output: string): string {
@@ -55,6 +60,8 @@ export function installerProcess(java: string, args: readonly string[], cwd: str
       detached: !windows,
       shell: false,
     });
+    const watchdog = child.pid !== undefined && options.watchdog !== false ? startWatchdog(child.pid, windows) : undefined;
+    if (child.pid !== undefined) options.onStart?.(child.pid);
     let kept = '';
     let timedOut = false;
     let stopping: Promise<void> | undefined;
@@ -69,6 +76,7 @@ export function installerProcess(java: string, args: readonly string[], cwd: str
       clearTimeout(grace);
       signal?.removeEventListener('abort', onAbort);
       if (stopping) await stopping;
+      watchdog?.release();
       if (failure === undefined) resolve();
       else reject(failure);
     };

@@ -2,7 +2,7 @@
 import type { Messages } from './messages';
 import { SHARE_LINK_PREFIX } from './origin';
 
-export const translation: Messages = {
+export const translation = {
   // Window frame, navigation, dialogs and words shared by many screens
   home: 'Home',
   library: 'Library',
@@ -1067,4 +1067,4 @@ export const translation: Messages = {
   contentAction_disable: 'Disable',
   contentAction_remove: 'Remove',
   contentAction_repair: 'Restore file',
-};
+} satisfies Messages;

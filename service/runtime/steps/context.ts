@@ -87,7 +87,7 @@ export class InstallContext {
     await mkdir(root, { recursive: true });
     await absolute(root);
     if ((await platform.freeSpace(root)) < FREE_SPACE) throw fault('diskSpace');
-    const run = new InstallRun(root, task, options.client, options.folders);
+    const run = new InstallRun(root, task, options.client, options.folders, options.workers ?? ASSET_WORKERS);
     return new InstallContext(root, pack, pack.loader as LoaderName, task, options, platform, windows, run);
   }
 
