@@ -10,6 +10,7 @@ import { ServersPage } from '../pages/servers-page';
 import { activeTaskOf, installationOf, isPackLocked } from '../app/runtime-queries';
 import { useDemoView } from '../features/demo/demo-view';
 import { useLibraryActions, useLibraryView, type LibraryActions } from '../features/library/library-view';
+import { ErrorBoundary } from '../kit/error-boundary';
 import type { FrameProps } from './frame';
 
 /** The root's answers about packs, in the shape the cards and the detail page read. */
@@ -25,6 +26,7 @@ function packActions(props: FrameProps, library: LibraryActions): PackActions {
       installation: installationOf(pack, runtime),
       task: activeTaskOf(pack, runtime),
       busyPackId: game.busyPackId,
+      installing: props.installing.has(pack.id),
       hasPlayer: currentPlayer !== null,
     }),
     open,
@@ -131,7 +133,7 @@ export function PageArea(props: FrameProps) {
     <div className="page-area" ref={pageArea}>
       <div className="page-zoom">
         <div key={page} className="page-body" data-testid={`page-${page}`}>
-          {body}
+          <ErrorBoundary key={`${page}:${pack?.id ?? ''}`}>{body}</ErrorBoundary>
         </div>
       </div>
     </div>

@@ -1,6 +1,6 @@
 import { FileInput, LayoutGrid, List, Plus } from 'lucide-react';
 import type { Pack } from '../../../common/state';
-import type { ActiveDialog } from '../../dialogs/active-dialog';
+import { hasDialogBody, type ActiveDialog } from '../../dialogs/active-dialog';
 import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
 import { EmptyState } from '../../kit/empty-state';
@@ -33,6 +33,7 @@ export function LibraryPage({ packs, actions, toolbar, demoScene, openDialog, on
   const { t } = useTranslation();
   const shown = shownPacks(packs, toolbar.search, toolbar.sort);
   const empty = demoScene === 'emptyScene' || shown.length === 0;
+  const importKind = actions.demo ? 'import' : 'mrpack';
   return (
     <section className="library-page">
       <header className="page-header library-header">
@@ -45,10 +46,12 @@ export function LibraryPage({ packs, actions, toolbar, demoScene, openDialog, on
             <Plus aria-hidden="true" size={16} />
             {t('create')}
           </Button>
-          <Button onClick={() => openDialog(actions.demo ? { kind: 'import' } : { kind: 'mrpack' })}>
-            <FileInput aria-hidden="true" size={16} />
-            {t('import')}
-          </Button>
+          {hasDialogBody(importKind) && (
+            <Button onClick={() => openDialog({ kind: importKind })}>
+              <FileInput aria-hidden="true" size={16} />
+              {t('import')}
+            </Button>
+          )}
         </div>
       </header>
       <div className="library-toolbar">

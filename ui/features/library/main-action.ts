@@ -10,6 +10,8 @@ export interface PackFacts {
   /** The pack whose game the controller is busy with. */
   busyPackId: string | null;
   hasPlayer: boolean;
+  /** The pack's installation request is on its way. */
+  installing?: boolean;
 }
 
 /** Installed: in demo mode a ready pack, in real mode a matching installation record. */

@@ -50,8 +50,8 @@ export function PackCard({ pack, actions, catalogueCard = false, primary = false
           </>
         )}
         <div className="pack-card-actions">
-          <Button primary={primary && !catalogueCard} disabled={!demo && actions.gameBusy} onClick={() => actions.main(pack, catalogueCard)}>
-            {downloadIcon ? <Download aria-hidden="true" size={16} /> : <Play aria-hidden="true" size={16} />}
+          <Button primary={primary && !catalogueCard} disabled={!demo && actions.gameBusy} busy={facts.installing} onClick={() => actions.main(pack, catalogueCard)}>
+            {facts.installing ? null : downloadIcon ? <Download aria-hidden="true" size={16} /> : <Play aria-hidden="true" size={16} />}
             {t(mainActionLabel(pack, demo, facts, catalogueCard))}
           </Button>
           {!catalogueCard && (
