@@ -41,7 +41,8 @@ describe('caps of the state', () => {
       typeName('One too many');
       await submitDialog();
     }],
-    ['a 101st profile', { ...library([]), profiles: profiles(LIMITS.profiles), settings: { ...library([]).settings, startPage: 'profile' as const } }, 'profileLimit', async () => {
+    ['a 101st profile', library([], { profiles: profiles(LIMITS.profiles), activeProfile: 'l0' }), 'profileLimit', async () => {
+      fireEvent.click(document.querySelector('.top-bar [data-page="profile"]') as HTMLElement);
       fireEvent.click(screen.getAllByRole('button', { name: en('addProfile') })[0]!);
       fireEvent.change(within(dialog()).getByRole('textbox'), { target: { value: 'Newcomer' } });
       await submitDialog();
