@@ -45,3 +45,14 @@ export function shownPacks(packs: readonly Pack[], search: string, sort: string)
   }
   return kept;
 }
+
+/** Whether two sets of facts draw a pack's card alike (a new snapshot brings new objects). */
+export function sameCardFacts(a: PackFacts, b: PackFacts, packId: string): boolean {
+  return (
+    !!a.installation === !!b.installation &&
+    !!a.task === !!b.task &&
+    (a.busyPackId === packId) === (b.busyPackId === packId) &&
+    a.hasPlayer === b.hasPlayer &&
+    !!a.installing === !!b.installing
+  );
+}
