@@ -7,6 +7,7 @@ const browserTests = [
   'service/platform/shell.test.ts',
   'service/platform/window.test.ts',
   'service/startup.test.ts',
+  'service/auth/sign-in.test.ts',
   'test/page/**/*.test.ts',
   'test/road.test.ts',
 ];

@@ -1,9 +1,11 @@
 // Installation throughput against the loopback world: a seeded synthetic version (about 4,000
 // asset objects from 1 KB to 5 MB, about 300 MB in all, and about 80 libraries) installed cold
 // and then again warm, beside a minimal reference that fetches, digests and writes the same
-// files at the same concurrency, and one streaming SHA-1 pass over the same bytes.
+// files at the same concurrency, and one streaming SHA-1 pass over the same bytes. Then a case
+// at 20 ms per request: the cold installation beside a bare transfer that keeps six downloads on
+// the network all the time, its file work done outside those six places.
 //
-//   npx tsx bench/install.ts [--latency=MS] [--seed=N] [--megabytes=N] [--objects=N] [--libraries=N] [--rounds=N]
+//   npx tsx bench/install.ts [--latency=MS] [--seed=N] [--megabytes=N] [--objects=N] [--libraries=N] [--rounds=N] [--flight-rounds=N]
 import crypto, { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
@@ -32,6 +34,8 @@ const megabytes = option('megabytes', 260);
 const objectCount = option('objects', 4000);
 const libraryCount = option('libraries', 80);
 const rounds = option('rounds', 5);
+const flightRounds = option('flight-rounds', 3);
+const FLIGHT_LATENCY = 20;
 
 // Every byte handed to a digest, wherever in the process it is made.
 let hashed = 0;
@@ -193,6 +197,66 @@ async function reference(world: World, references: Reference[], folder: string):
   }
 }
 
+/** Places for `limit` jobs at once, handed out in the order they were asked for. */
+function places(limit: number): <T>(job: () => Promise<T>) => Promise<T> {
+  let used = 0;
+  const waiting: Array<() => void> = [];
+  return async (job) => {
+    if (used < limit) used += 1;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await job();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else used -= 1;
+    }
+  };
+}
+
+/**
+ * The bare transfer with six downloads always on the network: each folder made once and each
+ * file opened before its download takes a place, closed after it gave the place back.
+ */
+async function referenceInFlight(world: World, references: Reference[], folder: string): Promise<void> {
+  const client = world.newClient();
+  const place = places(WORKERS);
+  const made = new Map<string, Promise<unknown>>();
+  try {
+    await runPool(references, { workers: WORKERS * 2 }, async (item) => {
+      const target = path.join(folder, item.relative);
+      const parent = path.dirname(target);
+      if (!made.has(parent)) made.set(parent, mkdir(parent, { recursive: true }));
+      await made.get(parent);
+      const file = await open(target, 'w');
+      const hash = createHash('sha1');
+      try {
+        await place(async () => {
+          let address = item.url;
+          for (;;) {
+            const answer = await request(address, { dispatcher: client, headers: { 'accept-encoding': 'identity' } });
+            if (answer.statusCode >= 300 && answer.statusCode < 400) {
+              await answer.body.dump();
+              address = new URL(String(answer.headers.location), address).href;
+              continue;
+            }
+            for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+              await file.write(chunk);
+              hash.update(chunk);
+            }
+            return;
+          }
+        });
+      } finally {
+        await file.close();
+      }
+      if (hash.digest('hex') !== item.hash) throw new Error(`reference fetched wrong bytes for ${item.url}`);
+    });
+  } finally {
+    await client.close();
+  }
+}
+
 function sha1Pass(files: string[]): Promise<void> {
   return runPool(files, { workers: WORKERS }, (file) =>
     new Promise<void>((resolve, reject) => {
@@ -307,6 +371,32 @@ async function main(): Promise<void> {
     console.log(`cold / reference        ${coldRatio.toFixed(2)}  (target <= 1.3: ${verdict(coldRatio, 1.3)}; medians ${(median('cold') / median('reference')).toFixed(2)})`);
     console.log(`warm / SHA-1 pass       ${warmRatio.toFixed(2)}  (target <= 1.2: ${verdict(warmRatio, 1.2)}; medians ${(median('warm') / median('pass')).toFixed(2)})`);
     console.log(`hashed / fetched, cold  ${perByte.toFixed(3)} (target <= 1.2: ${verdict(perByte, 1.2)}); warm hashed ${mb(warmHashed)} MiB`);
+
+    // Six downloads in flight at 20 ms per request.
+    world.clearFaults();
+    for (const entry of world.vendor.entries) world.fault(entry.url, { kind: 'latency', ms: FLIGHT_LATENCY }, 1e9);
+    for (const item of references) world.fault(item.url, { kind: 'latency', ms: FLIGHT_LATENCY }, 1e9);
+    const flight: Record<string, number[]> = { reference: [], cold: [] };
+    for (let round = 0; round < flightRounds; round++) {
+      const refFolder = path.join(scratch, `flight-reference-${round}`);
+      flight.reference!.push((await timed(() => referenceInFlight(world, references, refFolder))).ms);
+      await rm(refFolder, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true });
+      root = path.join(scratch, `flight-root-${round}`);
+      await mkdir(root);
+      const flightFolders = new Locations();
+      await flightFolders.init(root);
+      const client = world.newClient();
+      flight.cold!.push((await timed(() => install(root, pack, quietTask(), { folders: flightFolders, platform, client }))).ms);
+      await client.close();
+    }
+    const bestOf = (list: number[]): number => Math.min(...list);
+    const flightRatio = bestOf(flight.cold!) / bestOf(flight.reference!);
+    const flightList = (list: number[]): string => list.map((ms) => ms.toFixed(0)).join(' ');
+    console.log(`at ${FLIGHT_LATENCY} ms per request, best of ${flightRounds}:`);
+    console.log(`cold installation     ${bestOf(flight.cold!).toFixed(0).padStart(7)} ms   (${flightList(flight.cold!)})`);
+    console.log(`six-in-flight transfer${bestOf(flight.reference!).toFixed(0).padStart(7)} ms   (${flightList(flight.reference!)})`);
+    console.log(`cold / six in flight    ${flightRatio.toFixed(2)}  (target <= 1.03: ${verdict(flightRatio, 1.03)})`);
   } finally {
     await world.close();
     await rm(scratch, { recursive: true, force: true });

@@ -2,6 +2,7 @@
 // bridges. The bridge script, the service's registration and the page's typed client all come
 // from it.
 import type { ChannelArgs, ChannelValue, EventName, EventPayloads, MainChannel, UpdateChannel } from './channel-types';
+import type { ArtFailure, RuntimeFailure, SocialFailure, StatisticsFailure } from './failures';
 import type { BridgeResult, ErrorRecord } from './results';
 
 export type * from './channel-types';
@@ -215,13 +216,19 @@ export type ChannelsOf<W extends Wrapper> = Extract<Entry, { wrapper: W }>['chan
 
 export type WrapperOf<K extends MainChannel> = Extract<Entry, { channel: K }>['wrapper'];
 
+/** The failure each wrapper's envelope carries. */
+export interface WrapperFailures {
+  runtimeHandle: RuntimeFailure;
+  authHandle: ErrorRecord;
+  artHandle: ArtFailure;
+  social: SocialFailure;
+  registeredSocial: SocialFailure;
+  statistics: StatisticsFailure;
+}
+
 /** What the page receives from a channel: the bare value, or the envelope of its wrapper. */
 export type Reply<K extends MainChannel> =
-  WrapperOf<K> extends 'bare'
-    ? ChannelValue<K>
-    : WrapperOf<K> extends 'authHandle'
-      ? BridgeResult<ChannelValue<K>, ErrorRecord>
-      : BridgeResult<ChannelValue<K>, string>;
+  WrapperOf<K> extends keyof WrapperFailures ? BridgeResult<ChannelValue<K>, WrapperFailures[WrapperOf<K>]> : ChannelValue<K>;
 
 /** The arguments the page passes: dropped files are the page's own file objects. */
 type PageArgs<K extends MainChannel> = K extends 'content:localDrop' ? [id: string, files: readonly unknown[]] : ChannelArgs<K>;

@@ -1,15 +1,12 @@
 // Reply envelopes of the request channels and the window-safe error record.
 
-export const AUTH_STAGES = [
-  'storage', 'discovery', 'browser', 'callback', 'token', 'accounts',
-  'xbox', 'xsts', 'minecraft', 'minecraftProfile', 'preparation', 'process',
-] as const;
+import type { AuthKey, AuthStage } from './failures';
 
-export type AuthStage = (typeof AUTH_STAGES)[number];
+export { AUTH_STAGES, type AuthStage } from './failures';
 
 /** A failure of sign-in, the token chain or a launch as the window may see it; keys in this order. */
 export interface ErrorRecord {
-  key: string;
+  key: AuthKey;
   stage: AuthStage;
   code: string | null;
   httpStatus: number | null;

@@ -6,7 +6,9 @@ describe('trusted sender', () => {
   test.each<[string, Sender, boolean]>([
     ['the main page', MAIN, true],
     ['the main page with a query', { ...MAIN, url: `${MAIN_PAGE}?x=1#y` }, true],
-    ['the main page with a fragment', { ...MAIN, url: `${MAIN_PAGE}#x` }, false],
+    ['the main page with a fragment', { ...MAIN, url: `${MAIN_PAGE}#x` }, true],
+    ['the main page with a fragment holding a question mark', { ...MAIN, url: `${MAIN_PAGE}#x?y` }, true],
+    ['another page whose fragment names the main page', { ...MAIN, url: `http://127.0.0.1:4100/other.html#${MAIN_PAGE}` }, false],
     ['another page of the origin', { ...MAIN, url: 'http://127.0.0.1:4100/other.html' }, false],
     ['another origin', { ...MAIN, url: 'http://127.0.0.1:4101/index.html' }, false],
     ['a sub-frame of the main page', { ...MAIN, mainFrame: false }, false],
@@ -53,17 +55,18 @@ describe('trusted sender', () => {
 
 describe('dispatch', () => {
   test('refuses every main-window request while an update installs, before its body', async () => {
-    const { gate, ctx, call } = layer();
+    const { gate, ctx, services, call } = layer();
+    let installing = true;
+    services.work.report('update', () => ({ busy: installing }));
     let ran = false;
     gate.handle('runtime:get', () => (ran = true));
     gate.handleUpdate('update:action', () => false);
-    ctx.updates = { installing: true };
     await expect(call('runtime:get')).rejects.toThrow('Launcher is updating');
     expect(ran).toBe(false);
     expect(ctx.activeRequests).toBe(0);
     // The update window itself still answers.
     await expect(gate.dispatch('update:action', ['install'], UPDATE)).resolves.toBe(false);
-    ctx.updates = { installing: false };
+    installing = false;
     await expect(call('runtime:get')).resolves.toBe(true);
   });
 

@@ -3,6 +3,7 @@
 // it observed; the payload never vouches for its sender.
 import type { MainChannel, UpdateChannel } from '../common/channels';
 import { channelSpec } from '../common/channels';
+import type { Work } from './work';
 
 export const UNTRUSTED = 'Untrusted sender';
 export const UPDATING = 'Launcher is updating';
@@ -24,7 +25,6 @@ export type Body = (...args: unknown[]) => unknown;
 export interface GateContext {
   readonly dev: boolean;
   activeRequests: number;
-  updates?: { readonly installing: boolean };
 }
 
 export interface GateOptions {
@@ -36,9 +36,10 @@ export interface GateOptions {
   devServer?: string;
 }
 
+/** The address without its query and its fragment, which the page may change at will. */
 function withoutQuery(url: string): string {
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
 }
 
 export class Gate {
@@ -49,6 +50,8 @@ export class Gate {
   constructor(
     private readonly ctx: GateContext,
     private readonly options: GateOptions,
+    /** Asked whether an update installs. */
+    private readonly work?: Work,
   ) {}
 
   /** Registers the body of a main-window channel. */
@@ -116,7 +119,7 @@ export class Gate {
     const body = this.main.get(channel);
     if (!body) return Promise.reject(new Error('Unknown channel'));
     if (!this.trusted(sender)) return Promise.reject(new Error(UNTRUSTED));
-    if (this.ctx.updates?.installing) return Promise.reject(new Error(UPDATING));
+    if (this.work?.busy('update')) return Promise.reject(new Error(UPDATING));
     if (this.shuttingDown && !DURING_SHUTDOWN.has(channel)) return Promise.reject(new Error(CLOSING));
     if (!list) return Promise.reject(new Error('Invalid request'));
     this.ctx.activeRequests += 1;

@@ -15,10 +15,10 @@ let recovered: string[];
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'kavri-pre-'));
   l = layer({ dataDir: dir });
-  pre = new Preconditions(l.ctx);
+  pre = new Preconditions(l.ctx, l.services);
   recovered = [];
-  l.ctx.localMods = { recover: async (p: Pack) => void recovered.push(`local:${p.name}`) };
-  l.ctx.modpacks = { controller: null, transaction: { recover: async (p: Pack) => void recovered.push(`modpack:${p.name}`) } };
+  l.root.localMods = { recover: async (p: Pack) => void recovered.push(`local:${p.name}`) };
+  l.root.modpacks = { controller: null, transaction: { recover: async (p: Pack) => void recovered.push(`modpack:${p.name}`) } };
   await writeFile(
     l.ctx.statePath,
     JSON.stringify(state({ packs: [pack('p1', { name: 'Stored' })], profiles: [profile('local-1', 'Steve'), profile('demo-1', 'Alex', { type: 'microsoft-demo' })] })),
@@ -82,15 +82,15 @@ describe('idle tests', () => {
     // label, setup, shareIdle('p1') refuses, localIdle refuses
     ['nothing running', () => undefined, false, false],
     ['a local edit', (x) => (x.ctx.localBusy = true), true, false],
-    ['a busy game', (x) => (x.ctx.game = game('other', true)), true, true],
-    ['a running task', (x) => (x.ctx.runtime = { ...runtime(), busy: true }), true, true],
-    ['a task being added', (x) => (x.ctx.runtime = { ...runtime(), adding: true }), true, true],
-    ['a modpack preparation', (x) => (x.ctx.modpacks = { controller: new AbortController(), transaction: { recover: async () => undefined } }), true, true],
-    ['an export', (x) => (x.ctx.exporter = { busy: true, packId: 'other' }), true, true],
+    ['a busy game', (x) => (x.root.game = game('other', true)), true, true],
+    ['a running task', (x) => (x.root.runtime = { ...runtime(), busy: true }), true, true],
+    ['a task being added', (x) => (x.root.runtime = { ...runtime(), adding: true }), true, true],
+    ['a modpack preparation', (x) => (x.root.modpacks = { controller: new AbortController(), transaction: { recover: async () => undefined } }), true, true],
+    ['an export', (x) => (x.root.exporter = { busy: true, packId: 'other' }), true, true],
     ['a data-root move', (x) => (x.ctx.storageBusy = true), false, true],
-    ['a paused task of this pack', (x) => (x.ctx.runtime = runtime([task('p1', 'paused')])), true, true],
-    ['a queued task of another pack', (x) => (x.ctx.runtime = runtime([task('p2', 'queued')])), false, true],
-    ['finished tasks only', (x) => (x.ctx.runtime = runtime([task('p1', 'complete'), task('p1', 'error'), task('p1', 'cancelled')])), false, false],
+    ['a paused task of this pack', (x) => (x.root.runtime = runtime([task('p1', 'paused')])), true, true],
+    ['a queued task of another pack', (x) => (x.root.runtime = runtime([task('p2', 'queued')])), false, true],
+    ['finished tasks only', (x) => (x.root.runtime = runtime([task('p1', 'complete'), task('p1', 'error'), task('p1', 'cancelled')])), false, false],
   ];
 
   test.each(cases)('with %s', (_label, setup, shareRefuses, localRefuses) => {
@@ -102,14 +102,14 @@ describe('idle tests', () => {
   });
 });
 
-test.each<[string, string | null, string | null, string, string | null]>([
+test.each<[string, 'friendsStorage' | null, string | null, string, string | null]>([
   ['a friends storage failure', 'friendsStorage', 'a'.repeat(64), 'account', 'friendsStorage'],
   ['no token', null, null, 'account', 'accountSignIn'],
   ['a legacy token', null, 'a'.repeat(64), 'legacy', 'accountSignIn'],
   ['an account token', null, 'a'.repeat(64), 'account', null],
 ])('shareAccount with %s', (_label, error, token, kind, code) => {
   l.ctx.friendsError = error;
-  l.ctx.friends = { token, kind };
+  l.services.friends = { token, kind };
   if (code) expect(() => pre.shareAccount()).toThrow(expect.objectContaining({ code }));
   else expect(() => pre.shareAccount()).not.toThrow();
 });
@@ -144,9 +144,9 @@ describe('localOperation', () => {
 
   test('tests idleness again after reading the pack', async () => {
     let ran = false;
-    l.ctx.localMods = {
+    l.root.localMods = {
       recover: async () => {
-        l.ctx.game = game('p1', true); // a launch began while the pack was read
+        l.root.game = game('p1', true); // a launch began while the pack was read
       },
     };
     await expect(pre.localOperation('p1', () => (ran = true))).rejects.toMatchObject({ code: 'contentBusy' });
@@ -155,10 +155,10 @@ describe('localOperation', () => {
   });
 
   test('refuses at once while not idle, and passes a failure on', async () => {
-    l.ctx.runtime = runtime([task('x', 'paused')]);
+    l.root.runtime = runtime([task('x', 'paused')]);
     await expect(pre.localOperation('p1', () => 1)).rejects.toMatchObject({ code: 'contentBusy' });
     expect(l.ctx.localBusy).toBe(false);
-    l.ctx.runtime = runtime();
+    l.root.runtime = runtime();
     await expect(pre.localOperation('p1', () => Promise.reject(fault('contentLocalInvalid')))).rejects.toMatchObject({ code: 'contentLocalInvalid' });
     await expect(pre.localOperation('gone', () => 1)).rejects.toMatchObject({ code: 'packMissing' });
     expect(l.ctx.localBusy).toBe(false);

@@ -1,12 +1,16 @@
 // Preconditions shared by many channels: reading a pack or a local profile from the saved state,
 // the idle tests, the single local content edit.
 import type { LauncherState, Pack, PlayerProfile } from '../common/state';
-import { accountToken, exportRuns, gameBusy, preparing, queueBusy, unfinished, type ServiceContext } from './context';
+import type { ServiceContext } from './context';
 import { fault } from './runtime/files';
+import { accountToken, type Services } from './services';
 import { readStoredState } from './state-file';
 
 export class Preconditions {
-  constructor(private readonly ctx: ServiceContext) {}
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly services: Services,
+  ) {}
 
   /** The saved state after the last save; fails while that save failed, and without a valid file. */
   async readState(): Promise<LauncherState> {
@@ -22,8 +26,9 @@ export class Preconditions {
     const state = await this.readState();
     const pack = state.packs.find((candidate) => candidate.id === id);
     if (!pack) throw fault('packMissing');
-    await this.ctx.localMods?.recover(pack);
-    await this.ctx.modpacks?.transaction.recover(pack);
+    const objects = this.services.slot.current;
+    await objects?.localMods?.recover(pack);
+    await objects?.modpacks?.transaction.recover(pack);
     return pack;
   }
 
@@ -37,14 +42,14 @@ export class Preconditions {
 
   /** `mrpackExportBusy` unless the pack may be exported or shared now. */
   shareIdle(packId: unknown): void {
-    const ctx = this.ctx;
+    const work = this.services.work;
     if (
-      ctx.localBusy ||
-      gameBusy(ctx) ||
-      queueBusy(ctx) ||
-      preparing(ctx) ||
-      exportRuns(ctx) ||
-      (typeof packId === 'string' && unfinished(ctx, packId))
+      this.ctx.localBusy ||
+      work.busy('game') ||
+      work.busy('queue') ||
+      work.busy('preparation') ||
+      work.busy('export') ||
+      (typeof packId === 'string' && work.holds('queue', packId))
     ) {
       throw fault('mrpackExportBusy');
     }
@@ -52,8 +57,8 @@ export class Preconditions {
 
   /** `contentBusy` unless a local content edit may run now. */
   localIdle(): void {
-    const ctx = this.ctx;
-    if (gameBusy(ctx) || queueBusy(ctx) || ctx.storageBusy || exportRuns(ctx) || preparing(ctx) || unfinished(ctx)) {
+    const work = this.services.work;
+    if (work.busy('game') || work.busy('queue') || this.ctx.storageBusy || work.busy('export') || work.busy('preparation') || work.holds('queue')) {
       throw fault('contentBusy');
     }
   }
@@ -61,7 +66,7 @@ export class Preconditions {
   /** The friends storage failure, else `accountSignIn` without a signed-in launcher account. */
   shareAccount(): void {
     if (this.ctx.friendsError) throw fault(this.ctx.friendsError);
-    if (!accountToken(this.ctx)) throw fault('accountSignIn');
+    if (!accountToken(this.services)) throw fault('accountSignIn');
   }
 
   /** Runs the one local content edit of the process on the stored pack. */

@@ -143,7 +143,7 @@ describe('building the objects of a data root', () => {
     return { ...value, sent, statistics, dataDir };
   }
 
-  test('builds in order, recovers every task, migrates the statistics and fills in the context', async () => {
+  test('builds in order, recovers every task, migrates the statistics and fills in the slot', async () => {
     const root = await mkdtemp(path.join(base, 'root-'));
     const recovered: string[] = [];
     const parts: Parts = {
@@ -168,9 +168,6 @@ describe('building the objects of a data root', () => {
 
     const objects = await initRuntime(root, given);
     expect(given.ctx.runtimeError).toBeNull();
-    expect(given.ctx.runtime).toBe(objects.runtime);
-    expect(given.ctx.game).toBe(objects.game);
-    expect(given.ctx.history).toBe(objects.history);
     expect(given.slot.current).toBe(objects);
     expect(objects.runtime!.tasks.map((entry) => entry.status)).toEqual(['paused', 'complete']);
     expect(recovered).toEqual(['x', 'p']);

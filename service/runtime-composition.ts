@@ -5,8 +5,9 @@ import type { EventPayloads } from '../common/channel-types';
 import type { ExportProgress, GameSnapshot, GameStatus, RuntimeSnapshot } from '../common/records';
 import type { Pack } from '../common/state';
 import { fault as staged } from './auth/errors';
-import type { ContentLike, ExporterLike, ModpacksLike, RecoverLike, ServiceContext } from './context';
+import type { ServiceContext } from './context';
 import type { PlayStatistics } from './play-statistics';
+import type { ContentLike, ExporterLike, ModpacksLike, RecoverLike } from './services';
 import type { HttpClient } from './runtime/download';
 import { GameManager, type AuthLike, type GameSettings, type LaunchPack, type LaunchProfile, type PrepareFiles, type Spawn } from './runtime/game';
 import type { Locations } from './runtime/locations';
@@ -190,7 +191,7 @@ export function prepareFiles(objects: RuntimeObjects, game: () => GameManager): 
 }
 
 /**
- * Builds every object bound to the data root and fills in the context. Any failure leaves
+ * Builds every object bound to the data root into the slot. Any failure leaves
  * `runtimeError` set to "runtimeStorage", so every runtime channel answers it, and rejects.
  */
 export async function initRuntime(root: string, deps: RuntimeDeps): Promise<RuntimeObjects> {
@@ -200,7 +201,6 @@ export async function initRuntime(root: string, deps: RuntimeDeps): Promise<Runt
   try {
     const history = new History(root, locations, { now: deps.now });
     objects.history = history;
-    ctx.history = history;
     const context: PartContext = { root, history, locations, send };
     objects.media = parts.media?.(context);
 
@@ -210,23 +210,19 @@ export async function initRuntime(root: string, deps: RuntimeDeps): Promise<Runt
     if (parts.content) {
       objects.content = parts.content(context);
       context.content = objects.content;
-      ctx.content = objects.content;
     }
     if (parts.exporter) {
       objects.exporter = parts.exporter(context, (progress) => send('sharing:progress', progress));
       context.exporter = objects.exporter;
-      ctx.exporter = objects.exporter;
     }
     if (parts.modpacks) {
       objects.modpacks = parts.modpacks(context);
       context.modpacks = objects.modpacks;
-      ctx.modpacks = objects.modpacks;
     }
     objects.packLinks = parts.packLinks?.(context);
     if (parts.localMods) {
       objects.localMods = parts.localMods(context);
       context.localMods = objects.localMods;
-      ctx.localMods = objects.localMods;
     }
     objects.isolation = parts.isolation?.(context);
 
@@ -243,7 +239,6 @@ export async function initRuntime(root: string, deps: RuntimeDeps): Promise<Runt
       uuid: deps.uuid,
     });
     objects.runtime = runtime;
-    ctx.runtime = runtime;
     await runtime.init();
     events.seed(runtime.tasks);
 
@@ -280,7 +275,6 @@ export async function initRuntime(root: string, deps: RuntimeDeps): Promise<Runt
       pollMs: deps.pollMs,
     });
     objects.game = game;
-    ctx.game = game;
     await game.init();
     ctx.runtimeError = null;
     return objects;

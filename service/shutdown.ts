@@ -6,7 +6,7 @@ import type { ServiceContext } from './context';
 import type { Gate } from './gate';
 
 /** The service objects that stop during the shutdown, in the order they stop. */
-export const SHUTDOWN_ORDER = ['exporter', 'modpacks', 'game', 'friends', 'writes', 'signIn', 'queue'] as const;
+export const SHUTDOWN_ORDER = ['exporter', 'modpacks', 'game', 'friends', 'history', 'wardrobe', 'signIn', 'queue'] as const;
 
 export type ShutdownStep = (typeof SHUTDOWN_ORDER)[number];
 

@@ -1,7 +1,7 @@
 // The launcher end to end: the real service process, its browser, its page server and bridge,
 // driven from Playwright as the page would be. One service start per group.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -10,6 +10,7 @@ import { eventually } from '../test/browser';
 import { REPO, run, startLauncher, testDataFolder, windowOf, type Launcher } from '../test/launcher';
 import { pack as packRecord } from '../test/state-fixtures';
 import { World } from '../test/world/world';
+import { translate } from '../ui/i18n';
 
 const A = '0123456789abcdef0123456789abcdef';
 const B = 'fedcba9876543210fedcba9876543210';
@@ -62,8 +63,11 @@ describe('a launcher run', () => {
     await launcher?.close();
   });
 
-  test('a saved rectangle that no display contains is ignored: the window opens at the default size', async () => {
-    expect(await windowOf(page)).toMatchObject({ width: 1672, height: 941, state: 'normal' });
+  test('a saved rectangle that no display contains is ignored: the window opens at the default size, within the work area', async () => {
+    const area = await page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+    // The headless screen is smaller than the default size.
+    expect(area.width).toBeLessThan(1672);
+    expect(await windowOf(page)).toMatchObject({ width: area.width, height: Math.min(941, area.height), state: 'normal' });
   });
 
   test('a share link given on the command line waits, unannounced, for the page to take it once', async () => {
@@ -107,6 +111,8 @@ describe('a launcher run', () => {
     await page.evaluate(() => history.pushState(null, '', '/other.html'));
     expect(await outcome(page, '() => kavri.load()')).toEqual({ error: 'Untrusted sender' });
     await page.evaluate(() => history.pushState(null, '', '/index.html?from=test'));
+    expect(await outcome(page, '() => kavri.load()')).toMatchObject({ value: { demo: false } });
+    await page.evaluate(() => (location.hash = 'section'));
     expect(await outcome(page, '() => kavri.load()')).toMatchObject({ value: { demo: false } });
   });
 
@@ -183,7 +189,7 @@ describe('a launcher run', () => {
     expect(await eventually(() => seen(page), (value) => value.incoming === 1)).toMatchObject({ incoming: 1 });
     expect(await outcome(page, '() => kavri.packLinks.pending()')).toEqual({ value: web(B) });
     expect(launcher.playwright.contexts()[0]!.pages()).toEqual([page]);
-    expect(second.output()).toBe('');
+    expect(second.output()).toBe('KAVRI Launcher is already running on this data folder; it has taken this start over.\n');
   });
 
   test('minimise and maximise change the window state; anything else is refused', async () => {
@@ -305,6 +311,53 @@ describe('a pack not installed yet, on a runtime that started', () => {
   });
 });
 
+/** The browsers a process started, from /proc. */
+async function browsersOf(pid: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // The command name in parentheses, then the state and the parent.
+    const command = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === pid && command.startsWith('chrom')) found.push(Number(name));
+  }
+  return found;
+}
+
+describe.skipIf(process.platform !== 'linux')('a shutdown that hangs', () => {
+  test('a second termination signal ends the launcher and its browser', async () => {
+    const dataDir = await testDataFolder();
+    dataDirs.push(dataDir);
+    const launcher = await startLauncher(dataDir);
+    const browsers = await browsersOf(launcher.child.pid!);
+    expect(browsers).toHaveLength(1);
+    try {
+      // A browser that no longer answers holds the shutdown at the window's bounds.
+      for (const pid of browsers) process.kill(pid, 'SIGSTOP');
+      launcher.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(launcher.child.exitCode).toBeNull();
+      launcher.child.kill('SIGTERM');
+      expect(await launcher.exited).toBe(143);
+      // A killed browser may linger as a zombie until something reaps it.
+      const state = (pid: number) => readFile(`/proc/${pid}/stat`, 'utf8').then((stat) => stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3), () => 'gone');
+      expect(await eventually(() => Promise.all(browsers.map(state)), (states) => states.every((one) => one === 'gone' || one === 'Z'))).toEqual(
+        browsers.map(() => expect.stringMatching(/^(gone|Z)$/)),
+      );
+    } finally {
+      for (const pid of browsers) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await launcher.close();
+    }
+  });
+});
+
 const BUILT_PAGE = path.join(REPO, 'dist', 'ui', 'index.html');
 
 describe.skipIf(!existsSync(BUILT_PAGE))('the built page', () => {
@@ -320,9 +373,39 @@ describe.skipIf(!existsSync(BUILT_PAGE))('the built page', () => {
     }
     expect(await launcher.exited).toBe(0);
   });
+
+  test('"Reload" on the recovery screen of a cut state file reloads the page and the launcher stays', async () => {
+    const dataDir = await testDataFolder();
+    dataDirs.push(dataDir);
+    const whole = JSON.stringify(stateDocument({ packs: [packRecord('a', { name: 'x'.repeat(60) })] }));
+    await writeFile(path.join(dataDir, 'state.json'), whole.slice(0, 300));
+    const launcher = await startLauncher(dataDir, { pages: null, env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en' } });
+    try {
+      const page = launcher.page;
+      const reload = page.getByRole('button', { name: translate('en', 'reload') });
+      await reload.click();
+      await page.waitForEvent('load');
+      await reload.waitFor();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(launcher.child.exitCode).toBeNull();
+      expect(await readFile(path.join(dataDir, 'state.json'), 'utf8')).toBe(whole.slice(0, 300));
+    } finally {
+      await launcher.close();
+    }
+  });
 });
 
 describe('a start that cannot open its page', () => {
+  test('a data folder that is a file is named in words, not as a system error code', async () => {
+    const dataDir = await testDataFolder();
+    dataDirs.push(dataDir);
+    const file = path.join(dataDir, 'a-file');
+    await writeFile(file, 'not a folder');
+    const failed = run(file);
+    expect(await failed.exited).toBe(1);
+    expect(failed.output()).toBe(`KAVRI Launcher could not start (storageInvalidFolder). ${translate('en', 'storageInvalidFolder')}\n`);
+  });
+
   test('says why, exits with a failure and leaves the lock for the next start', async () => {
     const dataDir = await testDataFolder();
     dataDirs.push(dataDir);

@@ -1,5 +1,6 @@
 // Reading and writing the state file. Reads are capped: the page's requests are at most 8 MiB,
 // so a larger file was not written by this service.
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { validState, type LauncherState } from '../common/state';
 import { atomic, codeOf } from './runtime/files';
@@ -10,7 +11,8 @@ export const MAX_STATE_BYTES = 32 * 1024 * 1024;
 export async function readStateText(file: string): Promise<string | null> {
   let handle;
   try {
-    handle = await open(file, 'r');
+    // A pipe or a device in the file's place must not hold the open: it is refused below.
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
     if (codeOf(error) === 'ENOENT') return null;
     throw error;

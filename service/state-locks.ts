@@ -2,7 +2,8 @@
 // document with the previous one and read the live flags of the running work.
 import type { HistoryEvent } from '../common/records-community';
 import type { LauncherState, Pack } from '../common/state';
-import { unfinished, type ServiceContext } from './context';
+import type { ServiceContext } from './context';
+import type { Services } from './services';
 
 export const INVALID_STATE = 'Invalid state';
 export const NICKNAME_LOCKED = 'KAVRI nickname is locked';
@@ -21,7 +22,8 @@ function sameInstallation(a: Pack, b: Pack): boolean {
  * The refusal text of the first edit lock that the new document breaks, or null. Missing task
  * queue, supervisor or exporter count as idle; a runtime that failed to start locks the version.
  */
-export async function lockRefusal(ctx: ServiceContext, previous: LauncherState, next: LauncherState): Promise<string | null> {
+export async function lockRefusal(ctx: ServiceContext, services: Services, previous: LauncherState, next: LauncherState): Promise<string | null> {
+  const { work } = services;
   // Profiles need not have unique identifiers, so every new profile with a linked id is tested.
   for (const linked of previous.profiles) {
     if (linked.kavriAccountId === undefined) continue;
@@ -35,21 +37,23 @@ export async function lockRefusal(ctx: ServiceContext, previous: LauncherState, 
   const kept = new Map(next.packs.map((pack) => [pack.id, pack]));
   for (const old of previous.packs) {
     const local = ctx.localBusy;
-    const pending = unfinished(ctx, old.id);
-    const playing = ctx.game?.busy === true && ctx.game.snapshot().packId === old.id;
+    const pending = work.holds('queue', old.id);
+    const playing = work.holds('game', old.id);
     const pack = kept.get(old.id);
     if (!pack) {
-      const exporting = ctx.exporter?.busy === true && ctx.exporter.packId === old.id;
+      const exporting = work.holds('export', old.id);
       if (local || playing || exporting || pending) return PACK_BUSY;
       continue;
     }
     if (!sameReference(old, pack) && (local || playing || pending)) return PACK_BUSY;
     if (sameInstallation(old, pack)) continue;
-    const installed = (ctx.runtime?.installations ?? []).some((record) => record.packId === old.id);
+    const objects = services.slot.current;
+    const installed = (objects?.runtime?.installations ?? []).some((record) => record.packId === old.id);
+    const content = objects?.content;
     // Without a started runtime the pack's content cannot be known; a runtime that started
     // without a content manager has put no catalogue content into any pack.
-    if (local || pending || installed || (!ctx.content && ctx.runtimeError !== null)) return VERSION_LOCKED;
-    if (ctx.content && (await ctx.content.read(old)).entries.length > 0) return VERSION_LOCKED;
+    if (local || pending || installed || (!content && ctx.runtimeError !== null)) return VERSION_LOCKED;
+    if (content && (await content.read(old)).entries.length > 0) return VERSION_LOCKED;
   }
   return null;
 }

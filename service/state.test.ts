@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,8 +23,8 @@ beforeEach(async () => {
   l = layer({ dataDir: dir });
   locations = new Locations();
   history = new History(path.join(dir, 'root'), locations, { now: () => Date.UTC(2026, 0, 1) });
-  l.ctx.history = history;
-  store = new StateStore(l.ctx, { languages: () => ['de-AT'] });
+  l.root.history = history;
+  store = new StateStore(l.ctx, l.services, { languages: () => ['de-AT'] });
   registerStateChannels(l.gate, store);
 });
 afterEach(async () => {
@@ -66,6 +67,14 @@ describe('state:load', () => {
     await expect(l.call('state:load')).resolves.toMatchObject({ state: null, error: 'storageRead' });
   });
 
+  test('a pipe in the file\'s place answers storageRead at once, and saves fail instead of waiting', { timeout: 5_000 }, async () => {
+    execFileSync('mkfifo', [l.ctx.statePath]);
+    await expect(l.call('state:load')).resolves.toMatchObject({ state: null, error: 'storageRead' });
+    await expect(l.call('state:save', state())).rejects.toThrow();
+    await rm(l.ctx.statePath);
+    await expect(l.call('state:save', state())).resolves.toBe(true);
+  });
+
   test('does not wait for a pending save', async () => {
     void l.ctx.saveChain.run(() => new Promise(() => undefined));
     await expect(l.call('state:load')).resolves.toMatchObject({ state: null });
@@ -86,7 +95,7 @@ describe('state:load', () => {
   });
 
   test('without a system language the record has no language', async () => {
-    const quiet = new StateStore(l.ctx, { languages: () => [] });
+    const quiet = new StateStore(l.ctx, l.services, { languages: () => [] });
     await expect(quiet.load()).resolves.toEqual({ state: null, demo: false });
   });
 });
@@ -129,9 +138,9 @@ describe('state:save', () => {
 
   test('a demo save writes demo-state.json without locks or history', async () => {
     const demo = layer({ demo: true, dataDir: dir });
-    demo.ctx.history = history;
-    demo.ctx.runtime = runtime([task('a', 'active')], [{ packId: 'a' }]);
-    const demoStore = new StateStore(demo.ctx);
+    demo.root.history = history;
+    demo.root.runtime = runtime([task('a', 'active')], [{ packId: 'a' }]);
+    const demoStore = new StateStore(demo.ctx, demo.services);
     await demoStore.save(state({ packs: [pack('a')] }));
     await demoStore.save(state({ packs: [] })); // would be locked outside demo mode
     expect(path.basename(demo.ctx.statePath)).toBe('demo-state.json');
@@ -151,7 +160,7 @@ describe('state:save', () => {
     const invalid = JSON.stringify({ ...state({ packs: [pack('a')] }), version: 2 });
     await writeFile(l.ctx.statePath, invalid);
     let read = 0;
-    l.ctx.content = { read: async () => ((read += 1), { entries: [] }) };
+    l.root.content = { read: async () => ((read += 1), { entries: [] }) };
     await expect(l.call('state:save', state({ packs: [pack('a', { version: '1.19' })] }))).rejects.toThrow();
     expect(read).toBe(0);
     expect(await stored()).toBe(invalid);
@@ -176,25 +185,25 @@ describe('edit locks', () => {
     ['a second profile with the linked id and another name', state({ profiles: [linked()] }),
       state({ profiles: [linked(), profile(`kavri:${LINKED}`, 'Impostor')] }), () => undefined, 'KAVRI nickname is locked'],
     ['removing a pack during a local edit', state({ packs: [pack('a')] }), state(), (x) => (x.ctx.localBusy = true), 'Pack is busy'],
-    ['removing a pack whose game runs', state({ packs: [pack('a')] }), state(), (x) => (x.ctx.game = game('a', true)), 'Pack is busy'],
-    ['removing a pack being exported', state({ packs: [pack('a')] }), state(), (x) => (x.ctx.exporter = { busy: true, packId: 'a' }), 'Pack is busy'],
-    ['removing a pack with a paused task', state({ packs: [pack('a')] }), state(), (x) => (x.ctx.runtime = runtime([task('a', 'paused')])), 'Pack is busy'],
+    ['removing a pack whose game runs', state({ packs: [pack('a')] }), state(), (x) => (x.root.game = game('a', true)), 'Pack is busy'],
+    ['removing a pack being exported', state({ packs: [pack('a')] }), state(), (x) => (x.root.exporter = { busy: true, packId: 'a' }), 'Pack is busy'],
+    ['removing a pack with a paused task', state({ packs: [pack('a')] }), state(), (x) => (x.root.runtime = runtime([task('a', 'paused')])), 'Pack is busy'],
     ['changing the modpack reference with a queued task', state({ packs: [pack('a')] }),
       state({ packs: [pack('a', { mrpack: { archive: 'b'.repeat(64), versionId: '1', optional: [] } })] }),
-      (x) => (x.ctx.runtime = runtime([task('a', 'queued')])), 'Pack is busy'],
+      (x) => (x.root.runtime = runtime([task('a', 'queued')])), 'Pack is busy'],
     ['changing the loader version once installed, with nothing running', state({ packs: [installed()] }),
-      state({ packs: [installed({ loaderVersion: '0.16.0' })] }), (x) => (x.ctx.runtime = runtime([], [{ packId: 'a' }])), 'Installed version is locked'],
+      state({ packs: [installed({ loaderVersion: '0.16.0' })] }), (x) => (x.root.runtime = runtime([], [{ packId: 'a' }])), 'Installed version is locked'],
     ['dropping the loader version once installed', state({ packs: [installed()] }),
-      state({ packs: [pack('a', { loader: 'Fabric' })] }), (x) => (x.ctx.runtime = runtime([], [{ packId: 'a' }])), 'Installed version is locked'],
+      state({ packs: [pack('a', { loader: 'Fabric' })] }), (x) => (x.root.runtime = runtime([], [{ packId: 'a' }])), 'Installed version is locked'],
     ['changing the version with an active task', state({ packs: [pack('a')] }), state({ packs: [pack('a', { version: '1.19.2' })] }),
-      (x) => (x.ctx.runtime = runtime([task('a', 'active')])), 'Installed version is locked'],
+      (x) => (x.root.runtime = runtime([task('a', 'active')])), 'Installed version is locked'],
     ['changing the loader during a local edit', state({ packs: [pack('a')] }), state({ packs: [pack('a', { loader: 'Forge' })] }),
       (x) => {
         x.ctx.localBusy = true;
-        x.ctx.content = { read: async () => ({ entries: [] }) };
+        x.root.content = { read: async () => ({ entries: [] }) };
       }, 'Installed version is locked'],
     ['changing the version of a pack holding catalogue content', state({ packs: [pack('a')] }), state({ packs: [pack('a', { version: '1.19.2' })] }),
-      (x) => (x.ctx.content = { read: async () => ({ entries: [{ projectId: 'AAAAAAAA' }] }) }), 'Installed version is locked'],
+      (x) => (x.root.content = { read: async () => ({ entries: [{ projectId: 'AAAAAAAA' }] }) }), 'Installed version is locked'],
     ['changing the version while the runtime failed to start', state({ packs: [pack('a')] }), state({ packs: [pack('a', { version: '1.19.2' })] }),
       (x) => (x.ctx.runtimeError = 'runtimeStorage'), 'Installed version is locked'],
   ];
@@ -209,19 +218,19 @@ describe('edit locks', () => {
   const allowed: [string, LauncherState, LauncherState, (l: Layer) => void][] = [
     ['deleting a linked profile', state({ profiles: [linked()] }), state(), () => undefined],
     ['renaming a plain local profile', state({ profiles: [profile('local-1', 'Steve')] }), state({ profiles: [profile('local-1', 'Alex')] }), () => undefined],
-    ['removing a pack whose export ended', state({ packs: [pack('a')] }), state(), (x) => (x.ctx.exporter = { busy: false, packId: null })],
-    ['removing a pack while another pack plays', state({ packs: [pack('a')] }), state(), (x) => (x.ctx.game = game('b', true))],
-    ['removing a pack with a finished task', state({ packs: [pack('a')] }), state(), (x) => (x.ctx.runtime = runtime([task('a', 'complete')], [{ packId: 'a' }]))],
+    ['removing a pack whose export ended', state({ packs: [pack('a')] }), state(), (x) => (x.root.exporter = { busy: false, packId: null })],
+    ['removing a pack while another pack plays', state({ packs: [pack('a')] }), state(), (x) => (x.root.game = game('b', true))],
+    ['removing a pack with a finished task', state({ packs: [pack('a')] }), state(), (x) => (x.root.runtime = runtime([task('a', 'complete')], [{ packId: 'a' }]))],
     ['renaming an installed pack during a local edit', state({ packs: [pack('a')] }), state({ packs: [pack('a', { name: 'New', cover: 'end' })] }),
       (x) => {
         x.ctx.localBusy = true;
-        x.ctx.runtime = runtime([], [{ packId: 'a' }]);
+        x.root.runtime = runtime([], [{ packId: 'a' }]);
       }],
     ['changing the version of an uninstalled pack without content', state({ packs: [pack('a')] }), state({ packs: [pack('a', { version: '1.19.2' })] }),
-      (x) => (x.ctx.content = { read: async () => ({ entries: [] }) })],
+      (x) => (x.root.content = { read: async () => ({ entries: [] }) })],
     // A started runtime without a content manager has placed no catalogue content anywhere.
     ['changing the version of an uninstalled pack while no content manager exists', state({ packs: [pack('a')] }),
-      state({ packs: [pack('a', { version: '1.19.2' })] }), (x) => (x.ctx.runtime = runtime([], []))],
+      state({ packs: [pack('a', { version: '1.19.2' })] }), (x) => (x.root.runtime = runtime([], []))],
   ];
 
   test.each(allowed)('%s is allowed', async (_label, before, after, setup) => {
@@ -235,18 +244,18 @@ describe('edit locks', () => {
     const before = state({ packs: [pack('a')] });
     await saved(before);
     const reads: Pack[] = [];
-    l.ctx.content = { read: async (p) => (reads.push(p), { entries: [] }) };
-    l.ctx.runtime = runtime([], [{ packId: 'a' }]);
+    l.root.content = { read: async (p) => (reads.push(p), { entries: [] }) };
+    l.root.runtime = runtime([], [{ packId: 'a' }]);
     await expect(l.call('state:save', state({ packs: [pack('a', { version: '1.19.2' })] }))).rejects.toThrow('Installed version is locked');
     expect(reads).toEqual([]);
-    l.ctx.runtime = runtime();
+    l.root.runtime = runtime();
     await l.call('state:save', state({ packs: [pack('a', { version: '1.19.2' })] }));
     expect(reads).toEqual([before.packs[0]]);
   });
 
   test('a failing content read fails the save', async () => {
     const original = await saved(state({ packs: [pack('a')] }));
-    l.ctx.content = { read: async () => Promise.reject(new Error('receipt unreadable')) };
+    l.root.content = { read: async () => Promise.reject(new Error('receipt unreadable')) };
     await expect(l.call('state:save', state({ packs: [pack('a', { loader: 'Forge' })] }))).rejects.toThrow('receipt unreadable');
     expect(await stored()).toBe(original);
   });
@@ -262,11 +271,46 @@ describe('edit locks', () => {
     await expect(removal).rejects.toThrow('Pack is busy');
   });
 
+  describe('saves waiting behind a running one', () => {
+    let release!: () => void;
+    beforeEach(async () => {
+      await saved(state({ packs: [pack('a', { name: 'Start' })] }));
+      const blocker = new Promise<void>((resolve) => (release = resolve));
+      void l.ctx.saveChain.run(() => blocker);
+    });
+
+    test('are merged: only the newest is written, and every one resolves with its outcome', async () => {
+      const waiting = ['One', 'Two', 'Three'].map((name) => l.call('state:save', state({ packs: [pack('a', { name })] })));
+      release();
+      await expect(Promise.all(waiting)).resolves.toEqual([true, true, true]);
+      expect(JSON.parse(await stored())).toEqual(state({ packs: [pack('a', { name: 'Three' })] }));
+      // One write, so one history entry from the stored name to the newest.
+      expect(await kinds(pack('a'))).toEqual([['settings', [{ name: 'name', action: 'settings', from: 'Start', to: 'Three' }]], expect.anything()]);
+    });
+
+    test('share the refusal of the newest', async () => {
+      l.ctx.localBusy = true;
+      const kept = l.call('state:save', state({ packs: [pack('a', { name: 'Kept' })] }));
+      const removal = l.call('state:save', state());
+      release();
+      await expect(kept).rejects.toThrow('Pack is busy');
+      await expect(removal).rejects.toThrow('Pack is busy');
+    });
+
+    test('a save that arrives once the merged one runs is written after it', async () => {
+      const first = l.call('state:save', state({ packs: [pack('a', { name: 'First' })] }));
+      release();
+      await first;
+      await expect(l.call('state:save', state({ packs: [pack('a', { name: 'Later' })] }))).resolves.toBe(true);
+      expect(JSON.parse(await stored()).packs[0].name).toBe('Later');
+    });
+  });
+
   test('a refused save makes readPack fail until a later save succeeds', async () => {
-    const pre = new Preconditions(l.ctx);
+    const pre = new Preconditions(l.ctx, l.services);
     l.wrappers.runtimeHandle('runtime:install', (id) => pre.readPack(id).then((p) => p.id));
     await saved(state({ packs: [pack('a')] }));
-    l.ctx.runtime = runtime([task('a', 'paused')]);
+    l.root.runtime = runtime([task('a', 'paused')]);
     await expect(l.call('state:save', state())).rejects.toThrow('Pack is busy');
     await expect(l.call('runtime:install', 'a')).resolves.toEqual({ ok: false, error: 'installationError' });
     await expect(l.gate.dispatch('runtime:install', ['a'], MAIN)).resolves.toEqual({ ok: false, error: 'installationError' });

@@ -4,6 +4,7 @@ import type { StateLoad } from '../common/records';
 import { validState, type LauncherState } from '../common/state';
 import type { ServiceContext } from './context';
 import type { Gate } from './gate';
+import type { Services } from './services';
 import { INVALID_STATE, historyEvents, lockRefusal } from './state-locks';
 import { readStateText, readStoredState, writeState } from './state-file';
 
@@ -28,6 +29,7 @@ export interface StateStoreOptions {
 export class StateStore {
   constructor(
     private readonly ctx: ServiceContext,
+    private readonly services: Services,
     private readonly options: StateStoreOptions = {},
   ) {}
 
@@ -51,10 +53,27 @@ export class StateStore {
     }
   }
 
-  /** Saves the whole document; resolves true once it is written and its history recorded. */
+  /** The save queued behind the running one, not started yet; later saves take its place. */
+  private waiting: { document: LauncherState; done: Promise<true> } | null = null;
+
+  /**
+   * Saves the whole document; resolves true once it is written and its history recorded.
+   * Saves that wait behind a running one are merged: only the newest is written, and the
+   * older ones settle with its outcome.
+   */
   save(document: unknown): Promise<true> {
     if (!validState(document)) return Promise.reject(new Error(INVALID_STATE));
-    return this.ctx.saveChain.run(() => this.job(document));
+    if (this.waiting) {
+      this.waiting.document = document;
+      return this.waiting.done;
+    }
+    const waiting = { document, done: Promise.resolve(true as const) };
+    waiting.done = this.ctx.saveChain.run(() => {
+      if (this.waiting === waiting) this.waiting = null;
+      return this.job(waiting.document);
+    });
+    this.waiting = waiting;
+    return waiting.done;
   }
 
   private async job(next: LauncherState): Promise<true> {
@@ -64,12 +83,12 @@ export class StateStore {
       // A stored document that fails the schema fails the job: its locks cannot be judged.
       previous = await readStoredState(ctx.statePath);
       if (previous) {
-        const refusal = await lockRefusal(ctx, previous, next);
+        const refusal = await lockRefusal(ctx, this.services, previous, next);
         if (refusal) throw new Error(refusal);
       }
     }
     await writeState(ctx.statePath, next);
-    const history = ctx.history;
+    const history = this.services.slot.current?.history;
     if (!ctx.demo && history) {
       for (const { pack, event } of historyEvents(previous, next)) await history.record(pack, event);
     }

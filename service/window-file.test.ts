@@ -17,7 +17,8 @@ describe('where the window opens', () => {
     ['a rectangle on a display that is gone', { x: 2000, y: 0, width: 800, height: 600 }, [screen], { x: 124, y: 49, width: 1672, height: 941 }],
     ['a position that is no number', { x: null, y: 0, width: 800, height: 600 }, [screen], { x: 124, y: 49, width: 1672, height: 941 }],
     ['a position that is not finite', { x: 0, y: Number.NaN, width: 800, height: 600 }, [screen], { x: 124, y: 49, width: 1672, height: 941 }],
-    ['a work area smaller than the default', null, [{ ...small, x: 10, y: 20 }], { x: 10, y: 20, width: 1672, height: 941 }],
+    ['a work area smaller than the default', null, [{ ...small, x: 10, y: 20 }], { x: 10, y: 20, width: 800, height: 600 }],
+    ['a work area narrower than the default only', null, [{ x: 0, y: 0, width: 1600, height: 1000 }], { x: 0, y: 29, width: 1600, height: 941 }],
     ['no display known', null, [], { x: 0, y: 0, width: 1672, height: 941 }],
   ])('%s', (_, saved, areas, expected) => {
     expect(openingBounds(saved, areas)).toEqual(expected);

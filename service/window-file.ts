@@ -47,16 +47,14 @@ export function firstGuess(saved: unknown): Bounds {
 
 /**
  * The saved rectangle when a display's work area holds all of it; else the default size,
- * centred on the first work area (at its corner when the area is smaller).
+ * centred on the first work area, or the whole work area when that is smaller.
  */
 export function openingBounds(saved: unknown, areas: WorkArea[]): Bounds {
   const kept = savedBounds(saved, areas);
   if (kept) return kept;
   const area = areas[0];
   if (!area) return { x: 0, y: 0, ...DEFAULT_SIZE };
-  return {
-    x: area.x + Math.max(0, Math.floor((area.width - DEFAULT_SIZE.width) / 2)),
-    y: area.y + Math.max(0, Math.floor((area.height - DEFAULT_SIZE.height) / 2)),
-    ...DEFAULT_SIZE,
-  };
+  const width = Math.min(DEFAULT_SIZE.width, area.width);
+  const height = Math.min(DEFAULT_SIZE.height, area.height);
+  return { x: area.x + Math.floor((area.width - width) / 2), y: area.y + Math.floor((area.height - height) / 2), width, height };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Locations } from './runtime/locations';
-import { History, clean, json, key } from './workshop';
+import { DEFAULT_JSON_LIMIT, History, clean, fitting, json, key } from './workshop';
 
 let root: string;
 let locations: Locations;
@@ -108,6 +108,33 @@ describe('History', () => {
     expect(entries).toHaveLength(1000);
     expect(entries[0]!.id).toBe('new');
     expect(entries.at(-1)!.id).toBe('old-998');
+  });
+
+  test('the oldest entries fall off before the file passes the read cap', async () => {
+    // As many entries of about 13 KiB as lie just under the 4 MiB cap.
+    const changes = Array.from({ length: 15 }, () => ({ name: 'n'.repeat(200), action: 'install', from: 'f'.repeat(200), to: 't'.repeat(200) }));
+    const one = (n: number) => ({ id: `old-${String(n).padStart(3, '0')}`, time: '', kind: 'content', changes });
+    const count = Math.floor(DEFAULT_JSON_LIMIT / (Buffer.byteLength(JSON.stringify([one(0)], null, 2)) - 2)) - 1;
+    const existing = Array.from({ length: count }, (_, n) => one(n));
+    await mkdir(path.dirname(history.file(pack)), { recursive: true });
+    await writeFile(history.file(pack), JSON.stringify(existing, null, 2));
+    await expect(history.list(pack)).resolves.toHaveLength(count);
+    for (const id of ['a', 'b', 'c']) await history.record(pack, { id, kind: 'content', changes });
+    expect(history.error).toBe(false);
+    const entries = await history.list(pack);
+    expect(entries.slice(0, 4).map((entry) => entry.id)).toEqual(['c', 'b', 'a', 'old-000']);
+    expect(entries.length).toBeLessThan(count + 3);
+    expect(entries.at(-1)).toEqual(one(entries.length - 4));
+    const size = Buffer.byteLength(await readFile(history.file(pack), 'utf8'));
+    expect(size).toBeLessThanOrEqual(DEFAULT_JSON_LIMIT);
+  });
+
+  test.each([1, 2, 3, 10])('the fitted text of a list is the longest newest part under a cap of %i entries', (fits) => {
+    const list = Array.from({ length: 10 }, (_, n) => ({ id: `e${n}`, text: 'x'.repeat(n * 7) }));
+    const text = (part: unknown[]) => `${JSON.stringify(part, null, 2)}\n`;
+    const limit = Buffer.byteLength(text(list.slice(0, fits)));
+    expect(fitting(list, limit)).toBe(text(list.slice(0, fits)));
+    expect(fitting(list, limit - 1)).toBe(text(list.slice(0, Math.max(1, fits - 1))));
   });
 
   test('a file of 1001 entries fails the list and every later record sets the flag without writing', async () => {

@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import type { HistoryChange, HistoryEntry, HistoryEvent } from '../common/records-community';
-import { atomic, codeOf, fault, within } from './runtime/files';
+import { codeOf, fault, within, writeAtomic } from './runtime/files';
 import type { Locations } from './runtime/locations';
 
 export type { HistoryEntry, HistoryEvent, HistoryChange };
@@ -160,9 +160,26 @@ export class History {
       changes,
     };
     if (Number.isInteger(event?.exitCode)) entry.exitCode = event.exitCode as number;
-    await atomic(file, [entry, ...entries].slice(0, MAX_ENTRIES));
+    await writeAtomic(file, fitting([entry, ...entries].slice(0, MAX_ENTRIES), DEFAULT_JSON_LIMIT));
     return true;
   }
+}
+
+/**
+ * The list as the history file's text, without the oldest entries that would take it past the
+ * reader's cap: a file the writer made must always be one the reader takes.
+ */
+export function fitting(entries: readonly unknown[], limit: number): string {
+  const text = (list: readonly unknown[]) => `${JSON.stringify(list, null, 2)}\n`;
+  let total = Buffer.byteLength(text(entries));
+  if (total <= limit) return text(entries);
+  let count = entries.length;
+  // An entry takes the same text inside any list; ",\n" joins it to the one before.
+  while (count > 1 && total > limit) {
+    count -= 1;
+    total -= Buffer.byteLength(JSON.stringify([entries[count]], null, 2)) - 4 + 2;
+  }
+  return text(entries.slice(0, count));
 }
 
 export { Favorites, FAVORITES_FILE, MAX_FAVORITES } from './favorites';

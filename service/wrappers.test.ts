@@ -71,7 +71,7 @@ describe('runtimeHandle', () => {
       });
     }
     l.ctx.localBusy = !!flags.local;
-    l.ctx.exporter = { busy: !!flags.exporting, packId: 'p' };
+    l.root.exporter = { busy: !!flags.exporting, packId: 'p' };
     l.ctx.storageBusy = !!flags.moving;
     l.ctx.runtimeError = flags.broken ? 'runtimeStorage' : null;
     return { ...l, ran };
@@ -129,11 +129,11 @@ describe('authHandle', () => {
     ['an export', 'export'],
     ['a data-root move', 'move'],
   ])('game:launch during %s answers gameBusy at preparation; game:get still answers', async (_label, flag) => {
-    const { wrappers, ctx, call } = layer({ demo: true });
+    const { wrappers, ctx, root, call } = layer({ demo: true });
     wrappers.authHandle('game:launch', () => true);
     wrappers.authHandle('game:get', () => 'snapshot');
     ctx.localBusy = flag === 'local';
-    ctx.exporter = { busy: flag === 'export', packId: null };
+    root.exporter = { busy: flag === 'export', packId: null };
     ctx.storageBusy = flag === 'move';
     // The busy gate answers before demo mode.
     await expect(call('game:launch', 'p')).resolves.toEqual({
@@ -175,16 +175,16 @@ describe('artHandle, social, registeredSocial and statistics', () => {
     await expect(other.call('art:upload')).resolves.toEqual({ ok: false, error: 'artUnavailable' });
   });
 
-  test.each<[string, { demo?: boolean; error?: string; token?: string | null; kind?: string }, unknown, unknown]>([
+  test.each<[string, { demo?: boolean; error?: 'friendsStorage'; token?: string | null; kind?: string }, unknown, unknown]>([
     ['demo mode', { demo: true, error: 'friendsStorage' }, { ok: false, error: 'demoOnly' }, { ok: false, error: 'demoOnly' }],
     ['a friends storage failure', { error: 'friendsStorage' }, { ok: false, error: 'friendsStorage' }, { ok: false, error: 'friendsStorage' }],
     ['no service token', { token: null, kind: 'legacy' }, { ok: true, value: 'identity' }, { ok: false, error: 'accountSignIn' }],
     ['a legacy token', { token: 'a'.repeat(64), kind: 'legacy' }, { ok: true, value: 'identity' }, { ok: false, error: 'accountSignIn' }],
     ['an account token', { token: 'a'.repeat(64), kind: 'account' }, { ok: true, value: 'identity' }, { ok: true, value: 'friends' }],
   ])('with %s: identity:get and friends:get', async (_label, setup, identity, friends) => {
-    const { wrappers, ctx, call } = layer({ demo: setup.demo });
+    const { wrappers, ctx, services, call } = layer({ demo: setup.demo });
     ctx.friendsError = setup.error ?? null;
-    ctx.friends = { token: setup.token ?? null, kind: setup.kind ?? 'legacy' };
+    services.friends = { token: setup.token ?? null, kind: setup.kind ?? 'legacy' };
     wrappers.social('identity:get', () => 'identity');
     wrappers.registeredSocial('friends:get', () => 'friends');
     await expect(call('identity:get')).resolves.toEqual(identity);
@@ -209,9 +209,9 @@ describe('artHandle, social, registeredSocial and statistics', () => {
   });
 
   test('register picks the wrapper that the channel table names', async () => {
-    const { wrappers, ctx, call } = layer({ demo: true });
-    ctx.runtime = runtime([task('p', 'paused')]);
-    ctx.game = game();
+    const { wrappers, root, call } = layer({ demo: true });
+    root.runtime = runtime([task('p', 'paused')]);
+    root.game = game();
     wrappers.register('runtime:get', () => 1);
     wrappers.register('art:get', () => 2);
     wrappers.register('auth:get', () => 3);

@@ -2,33 +2,26 @@
 // a failed runtime, and only then the body; every outcome becomes a `BridgeResult`.
 import type { ChannelsOf, MainChannel, Wrapper } from '../common/channels';
 import { channelSpec } from '../common/channels';
+import { runtimePasses, socialPasses, type ArtFailure, type RuntimeFailure, type SocialFailure } from '../common/failures';
 import type { BridgeResult, ErrorRecord } from '../common/results';
 import { safeError } from './auth/errors';
-import { accountToken, exportRuns, type ServiceContext } from './context';
+import type { ServiceContext } from './context';
 import type { Body, Gate } from './gate';
 import { codeOf } from './runtime/files';
-
-const RUNTIME_CODES: ReadonlySet<string> = new Set([
-  'diskSpace', 'hashMismatch', 'invalidSize', 'unsafeArchive', 'unsupportedVersion', 'taskMissing', 'taskBusy',
-  'invalidTaskAction', 'queueLimit', 'runtimeStopping', 'accountRequired', 'unsafePath', 'packMissing',
-  'folderMissing', 'gameBusy', 'networkError', 'versionCacheError', 'invalidMetadata', 'unsafeSource',
-]);
-const RUNTIME_FAMILY = /^(storage|skin|content|mrpack|loader|java|workshop|share|account|friends)[A-Z][A-Za-z]+$/;
-const SOCIAL_FAMILY = /^(friends|account)[A-Za-z]+$/;
+import { accountToken, type Services } from './services';
 
 /** The key a runtime channel answers for a failure code; anything else is `installationError`. */
-export function runtimeFilter(code: unknown): string {
-  if (typeof code === 'string' && (RUNTIME_CODES.has(code) || RUNTIME_FAMILY.test(code))) return code;
-  return 'installationError';
+export function runtimeFilter(code: unknown): RuntimeFailure {
+  return runtimePasses(code) ? code : 'installationError';
 }
 
 /** The key a social channel answers for a failure code; anything else is `friendsUnavailable`. */
-export function socialFilter(code: unknown): string {
-  return typeof code === 'string' && SOCIAL_FAMILY.test(code) ? code : 'friendsUnavailable';
+export function socialFilter(code: unknown): SocialFailure {
+  return socialPasses(code) ? code : 'friendsUnavailable';
 }
 
 /** The key a pack-art channel answers for a failure code. */
-export function artFilter(code: unknown): string {
+export function artFilter(code: unknown): ArtFailure {
   return code === 'artInvalid' ? 'artInvalid' : 'artUnavailable';
 }
 
@@ -43,7 +36,7 @@ function failed(error: string): Envelope {
   return { ok: false, error };
 }
 
-function record(key: string, stage: ErrorRecord['stage']): AuthEnvelope {
+function record(key: ErrorRecord['key'], stage: ErrorRecord['stage']): AuthEnvelope {
   return { ok: false, error: { key, stage, code: null, httpStatus: null } };
 }
 
@@ -51,6 +44,7 @@ export class Wrappers {
   constructor(
     private readonly gate: Gate,
     private readonly ctx: ServiceContext,
+    private readonly services: Services,
   ) {}
 
   /** Registers a body through the wrapper that the channel table names for it. */
@@ -69,10 +63,10 @@ export class Wrappers {
   }
 
   /** The gate a runtime channel answers before its body, or null to run the body. */
-  runtimeRefusal(channel: string): string | null {
+  runtimeRefusal(channel: string): RuntimeFailure | null {
     const ctx = this.ctx;
     if (ctx.localBusy && !ALWAYS_DURING_EDIT.has(channel)) return 'contentBusy';
-    if (exportRuns(ctx) && !ALWAYS_DURING_EXPORT.has(channel)) return 'mrpackBusy';
+    if (this.services.work.busy('export') && !ALWAYS_DURING_EXPORT.has(channel)) return 'mrpackBusy';
     if (ctx.storageBusy && !ALWAYS_DURING_MOVE.has(channel)) return 'storageBusy';
     if (ctx.demo) return 'demoOnly';
     if (ctx.runtimeError) return ctx.runtimeError;
@@ -90,7 +84,7 @@ export class Wrappers {
   authHandle(channel: ChannelsOf<'authHandle'>, body: Body): void {
     this.gate.handle(channel, (...args) => {
       const ctx = this.ctx;
-      if (channel === 'game:launch' && (ctx.storageBusy || exportRuns(ctx) || ctx.localBusy)) {
+      if (channel === 'game:launch' && (ctx.storageBusy || this.services.work.busy('export') || ctx.localBusy)) {
         return Promise.resolve(record('gameBusy', 'preparation'));
       }
       if (ctx.demo) return Promise.resolve(record('authDemoOnly', 'accounts'));
@@ -107,7 +101,7 @@ export class Wrappers {
       const ctx = this.ctx;
       if (ctx.demo) return Promise.resolve(failed('demoOnly'));
       if (ctx.friendsError) return Promise.resolve(failed(ctx.friendsError));
-      if (registered && !accountToken(ctx)) return Promise.resolve(failed('accountSignIn'));
+      if (registered && !accountToken(this.services)) return Promise.resolve(failed('accountSignIn'));
       return envelope(body, args, (error) => failed(socialFilter(codeOf(error))));
     });
   }

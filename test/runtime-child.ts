@@ -13,8 +13,10 @@ import { registerGameChannels } from '../service/channels/game';
 import { registerRuntimeChannels } from '../service/channels/runtime';
 import { registerStatisticsChannel } from '../service/channels/statistics';
 import { PlayStatistics } from '../service/play-statistics';
-import { initRuntime, RuntimeSlot } from '../service/runtime-composition';
-import { Locations } from '../service/runtime/locations';
+import { reportWork } from '../service/feature';
+import { runtime } from '../service/features/runtime';
+import { initRuntime } from '../service/runtime-composition';
+import { Services } from '../service/services';
 import { WindowsHelpers } from '../service/runtime/windows';
 import { Wrappers } from '../service/wrappers';
 import { windowsOnThisHost } from './jvm';
@@ -33,17 +35,18 @@ const write = (value: unknown): void => void process.stdout.write(`${JSON.string
 const platform = windowsOnThisHost();
 const client = loopbackDispatcher(options.world);
 const ctx = createContext({ demo: false, dev: false, dataDir: options.dataDir });
-const gate = new Gate(ctx, { mainPage: MAIN_PAGE });
-const wrappers = new Wrappers(gate, ctx);
-const slot = new RuntimeSlot();
-const locations = new Locations();
+const services = new Services();
+reportWork(services, runtime);
+const gate = new Gate(ctx, { mainPage: MAIN_PAGE }, services.work);
+const wrappers = new Wrappers(gate, ctx, services);
+const { slot, locations } = services;
 const statistics = new PlayStatistics(options.dataDir);
 await statistics.init();
-ctx.statistics = statistics;
+services.statistics = statistics;
 
-registerStatisticsChannel(wrappers, ctx);
-registerGameChannels(wrappers, ctx, { slot });
-registerRuntimeChannels(wrappers, ctx, { slot, locations });
+registerStatisticsChannel(wrappers, services);
+registerGameChannels(wrappers, ctx, services, {});
+registerRuntimeChannels(wrappers, ctx, services, {});
 try {
   await initRuntime(options.root, {
     ctx,

@@ -1,7 +1,22 @@
-// A request layer for tests: a context, a gate with a known page address, the wrappers, and
-// stand-ins for the service objects that the gate only reads flags of.
-import { createContext, type ServiceContext, type TaskLike } from '../service/context';
+// A request layer for tests: a context, the run's services with the real busy readers of the data
+// root's objects, a gate with a known page address, the wrappers, and stand-ins for the objects
+// of the data root that the gates only read flags of.
+import { createContext, type ServiceContext } from '../service/context';
+import { reportWork } from '../service/feature';
+import { runtime as runtimeFeature } from '../service/features/runtime';
 import { Gate, type Sender } from '../service/gate';
+import type { RuntimeObjects } from '../service/runtime-composition';
+import {
+  Services,
+  type ContentLike,
+  type ExporterLike,
+  type GameLike,
+  type HistoryLike,
+  type ModpacksLike,
+  type RecoverLike,
+  type RuntimeLike,
+  type TaskLike,
+} from '../service/services';
 import { Wrappers } from '../service/wrappers';
 
 export const MAIN_PAGE = 'http://127.0.0.1:4100/index.html';
@@ -10,8 +25,23 @@ export const DEV_SERVER = 'http://localhost:5173';
 export const MAIN: Sender = { window: 'main', mainFrame: true, url: MAIN_PAGE };
 export const UPDATE: Sender = { window: 'update', mainFrame: true, url: UPDATE_PAGE };
 
+/** Stand-ins for the objects of the data root, as the request layer reads them. */
+export interface RootObjects {
+  root: string;
+  runtime?: RuntimeLike;
+  game?: GameLike;
+  exporter?: ExporterLike;
+  modpacks?: ModpacksLike;
+  content?: ContentLike;
+  localMods?: RecoverLike;
+  history?: HistoryLike;
+}
+
 export interface Layer {
   ctx: ServiceContext;
+  services: Services;
+  /** The objects of the current data root; replace any of them. */
+  root: RootObjects;
   gate: Gate;
   wrappers: Wrappers;
   call(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -19,8 +49,12 @@ export interface Layer {
 
 export function layer(options: { demo?: boolean; dev?: boolean; dataDir?: string; now?: () => number } = {}): Layer {
   const ctx = createContext({ demo: options.demo ?? false, dev: options.dev ?? false, dataDir: options.dataDir ?? '/nonexistent', now: options.now });
-  const gate = new Gate(ctx, { mainPage: MAIN_PAGE, updatePage: UPDATE_PAGE, devServer: DEV_SERVER });
-  return { ctx, gate, wrappers: new Wrappers(gate, ctx), call: (channel, ...args) => gate.dispatch(channel, args, MAIN) };
+  const services = new Services();
+  reportWork(services, runtimeFeature);
+  const root: RootObjects = { root: '/root' };
+  services.slot.current = root as unknown as RuntimeObjects;
+  const gate = new Gate(ctx, { mainPage: MAIN_PAGE, updatePage: UPDATE_PAGE, devServer: DEV_SERVER }, services.work);
+  return { ctx, services, root, gate, wrappers: new Wrappers(gate, ctx, services), call: (channel, ...args) => gate.dispatch(channel, args, MAIN) };
 }
 
 /** Mutable flags standing in for the task queue. */

@@ -11,7 +11,6 @@ import { waitFor } from '../../test/wait';
 import { World } from '../../test/world/world';
 import { PlayStatistics } from '../play-statistics';
 import { initRuntime, RuntimeSlot, type RuntimeObjects } from '../runtime-composition';
-import { Locations } from '../runtime/locations';
 import type { GameRunner } from '../runtime/manager';
 import { WindowsHelpers } from '../runtime/windows';
 import { registerGameChannels, type GameChannelDeps } from './game';
@@ -48,15 +47,16 @@ async function register(options: { demo?: boolean } = {}): Promise<void> {
   installed = undefined as never;
   const dataDir = await mkdtemp(path.join(base, 'data-'));
   l = layer({ dataDir, demo: options.demo });
-  slot = new RuntimeSlot();
+  slot = l.services.slot;
+  slot.current = null;
   opened = [];
   const statistics = new PlayStatistics(dataDir);
   await statistics.init();
-  l.ctx.statistics = statistics;
-  const locations = new Locations();
-  registerStatisticsChannel(l.wrappers, l.ctx);
-  registerGameChannels(l.wrappers, l.ctx, { slot, ...gameDeps });
-  registerRuntimeChannels(l.wrappers, l.ctx, { slot, locations, openFolder: async (folder) => void opened.push(folder) });
+  l.services.statistics = statistics;
+  const locations = l.services.locations;
+  registerStatisticsChannel(l.wrappers, l.services);
+  registerGameChannels(l.wrappers, l.ctx, l.services, { ...gameDeps });
+  registerRuntimeChannels(l.wrappers, l.ctx, l.services, { openFolder: async (folder) => void opened.push(folder) });
   if (options.demo) return;
   const root = await mkdtemp(path.join(base, 'root-'));
   objects = await initRuntime(root, {
@@ -119,12 +119,12 @@ describe('runtime channels', () => {
   });
 
   test.each([
-    ['an export', (ctx: Layer['ctx']) => (ctx.exporter = { busy: true, packId: 'p2' }), 'mrpackBusy'],
-    ['a local content edit', (ctx: Layer['ctx']) => (ctx.localBusy = true), 'gameBusy'],
+    ['an export', () => (objects.exporter = { busy: true, packId: 'p2' }), 'mrpackBusy'],
+    ['a local content edit', (x: Layer) => (x.ctx.localBusy = true), 'gameBusy'],
   ])('an installation waiting behind a save does not start once %s began', async (_what, begin, error) => {
     const release = pendingSave();
     const reply = l.call('runtime:install', 'p2');
-    begin(l.ctx);
+    begin(l);
     release();
     await expect(reply).resolves.toEqual({ ok: false, error });
     expect(objects.runtime!.tasks).toEqual([]);
@@ -194,7 +194,7 @@ describe('game channels', () => {
   test('a launch waiting behind a save does not start once an export began', async () => {
     const release = pendingSave();
     const reply = l.call('game:launch', 'p1');
-    l.ctx.exporter = { busy: true, packId: 'p2' };
+    objects.exporter = { busy: true, packId: 'p2' };
     release();
     await expect(reply).resolves.toEqual({ ok: false, error: { key: 'gameBusy', stage: 'preparation', code: null, httpStatus: null } });
     expect(objects.game!.snapshot().status).toBe('idle');

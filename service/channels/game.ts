@@ -1,14 +1,14 @@
 // The game channels: the supervisor's snapshot, a launch of a stored pack with the active
 // account, and cancelling a launch. Every channel goes through `authHandle`.
 import { fault as staged } from '../auth/errors';
-import { exportRuns, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
 import { Preconditions } from '../preconditions';
 import type { LaunchProfile } from '../runtime/game';
 import type { RuntimeSlot } from '../runtime-composition';
+import type { Services } from '../services';
 import type { Wrappers } from '../wrappers';
 
 export interface GameChannelDeps {
-  slot: RuntimeSlot;
   /** The sign-in manager's snapshot: its active Microsoft account, if any. */
   auth?: { snapshot(): { activeId: string | null } };
   /** The launcher account: the current player profile of a linked local profile. */
@@ -21,9 +21,9 @@ function supervisor(slot: RuntimeSlot) {
   return game;
 }
 
-export function registerGameChannels(wrappers: Wrappers, ctx: ServiceContext, deps: GameChannelDeps): void {
-  const { slot } = deps;
-  const preconditions = new Preconditions(ctx);
+export function registerGameChannels(wrappers: Wrappers, ctx: ServiceContext, services: Services, deps: GameChannelDeps): void {
+  const { slot, work } = services;
+  const preconditions = new Preconditions(ctx, services);
 
   wrappers.register('game:get', () => supervisor(slot).snapshot());
 
@@ -52,7 +52,7 @@ export function registerGameChannels(wrappers: Wrappers, ctx: ServiceContext, de
       accountId = profile?.id;
     }
     // The waits above let a data-root move, an export or a local content edit begin.
-    if (ctx.localBusy || ctx.storageBusy || exportRuns(ctx)) throw staged('gameBusy', 'preparation');
+    if (ctx.localBusy || ctx.storageBusy || work.busy('export')) throw staged('gameBusy', 'preparation');
     if (ctx.runtimeError) throw staged('gameMissingFiles', 'preparation');
     return supervisor(slot).launch(pack, state.settings, accountId, profile);
   });

@@ -1,16 +1,14 @@
 // The runtime and version channels: the installation task queue, a pack's game folder, and the
 // version and loader catalogues. Every channel goes through `runtimeHandle`.
 import { stat } from 'node:fs/promises';
-import { gameBusy, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
 import { Preconditions } from '../preconditions';
 import { fault } from '../runtime/files';
-import type { PackFolders } from '../runtime/prepare';
 import type { RuntimeObjects, RuntimeSlot } from '../runtime-composition';
+import type { Services } from '../services';
 import type { Wrappers } from '../wrappers';
 
 export interface RuntimeChannelDeps {
-  slot: RuntimeSlot;
-  locations: PackFolders;
   /** Opens a folder with the system; rejects when the system reports an error. */
   openFolder?: (folder: string) => Promise<unknown>;
 }
@@ -32,9 +30,9 @@ export function afterWait(wrappers: Wrappers, channel: string): void {
   if (refusal) throw fault(refusal);
 }
 
-export function registerRuntimeChannels(wrappers: Wrappers, ctx: ServiceContext, deps: RuntimeChannelDeps): void {
-  const { slot } = deps;
-  const preconditions = new Preconditions(ctx);
+export function registerRuntimeChannels(wrappers: Wrappers, ctx: ServiceContext, services: Services, deps: RuntimeChannelDeps): void {
+  const { slot, work } = services;
+  const preconditions = new Preconditions(ctx, services);
 
   wrappers.register('runtime:get', () => need(slot, 'runtime').snapshot());
 
@@ -43,14 +41,14 @@ export function registerRuntimeChannels(wrappers: Wrappers, ctx: ServiceContext,
     const state = await preconditions.readState();
     const pack = state.packs.find((candidate) => candidate.id === packId);
     if (!pack) throw fault('packMissing');
-    if (gameBusy(ctx) || ctx.localBusy) throw fault('gameBusy');
+    if (work.busy('game') || ctx.localBusy) throw fault('gameBusy');
     afterWait(wrappers, 'runtime:install');
     return need(slot, 'runtime').add(pack);
   });
 
   wrappers.register('runtime:control', (id, action) => {
     if (typeof id !== 'string' || !ACTIONS.has(action)) throw new Error('Invalid task action');
-    if ((action === 'resume' || action === 'retry') && gameBusy(ctx)) throw fault('gameBusy');
+    if ((action === 'resume' || action === 'retry') && work.busy('game')) throw fault('gameBusy');
     return need(slot, 'runtime').control(id, action);
   });
 
@@ -60,7 +58,7 @@ export function registerRuntimeChannels(wrappers: Wrappers, ctx: ServiceContext,
     const runtime = need(slot, 'runtime');
     if (typeof id !== 'string' || !runtime.installations.some((record) => record.packId === id)) throw fault('folderMissing');
     const folder = runtime.gameDir(id);
-    await deps.locations.check(runtime.root, folder);
+    await services.locations.check(runtime.root, folder);
     if (!(await stat(folder)).isDirectory()) throw new Error('Not a folder');
     if (!deps.openFolder) throw new Error('No folder opener');
     await deps.openFolder(folder);

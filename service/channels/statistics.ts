@@ -1,10 +1,10 @@
 // `game:statistics`: the play statistics' snapshot in an envelope of its own.
-import type { ServiceContext } from '../context';
+import type { Services } from '../services';
 import type { Wrappers } from '../wrappers';
 
-export function registerStatisticsChannel(wrappers: Wrappers, ctx: ServiceContext): void {
+export function registerStatisticsChannel(wrappers: Wrappers, services: Services): void {
   wrappers.register('game:statistics', () => {
-    if (!ctx.statistics) throw new Error('No play statistics');
-    return ctx.statistics.snapshot();
+    if (!services.statistics) throw new Error('No play statistics');
+    return services.statistics.snapshot();
   });
 }

@@ -67,6 +67,10 @@ export class Frames {
     return { window: this.kind, mainFrame: context.frameId === this.mainFrameId, url };
   }
 
+  isMain(frameId: unknown): boolean {
+    return typeof frameId === 'string' && frameId === this.mainFrameId;
+  }
+
   /** The page world of the main frame's current document, where events go. */
   mainContext(): number | null {
     for (const [id, context] of this.contexts) {

@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { HANDOVER_LIMIT, LOCK_FILE, SingleInstance, parseHandover, socketPath } from './single-instance';
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const CHILD = path.resolve(import.meta.dirname, '../../test/single-instance-child.ts');
 
 interface Child {
@@ -84,6 +85,35 @@ describe('in one process', () => {
     const instance = new SingleInstance({ folder, alive: () => true, timeoutMs: 300 });
     expect(await instance.acquire([])).toBe(true);
     await instance.release();
+  });
+
+  test('of two starts racing on one stale lock, exactly one becomes the launcher, every time', async () => {
+    const live = new Set([1001, 1002]);
+    const outcomes: string[] = [];
+    for (let trial = 0; trial < 200; trial += 1) {
+      await writeFile(path.join(folder, LOCK_FILE), '4242\n');
+      const starts = [1001, 1002].map((pid) => new SingleInstance({ folder, pid, alive: (owner) => live.has(owner), timeoutMs: 2_000 }));
+      // The second start comes a little later each time, so the race meets every step of the first.
+      const delay = (trial % 20) / 4;
+      const primary = await Promise.all(starts.map((start, index) => sleep(index * delay).then(() => start.acquire([]))));
+      outcomes.push(primary.map(String).join('+'));
+      for (const start of starts) await start.release();
+    }
+    expect(outcomes.filter((outcome) => outcome !== 'true+false' && outcome !== 'false+true')).toEqual([]);
+  }, 60_000);
+
+  test('a socket that still answers is never taken: the start hands over instead', async () => {
+    const running = new SingleInstance({ folder, pid: 1001, alive: () => true });
+    expect(await running.acquire([])).toBe(true);
+    const received: string[][] = [];
+    running.onSecondStart((args) => received.push(args));
+    // The running launcher's lock is gone (removed by hand, or lost to a race).
+    await rm(path.join(folder, LOCK_FILE));
+    const next = new SingleInstance({ folder, pid: 1002, alive: () => true });
+    expect(await next.acquire(['--second'])).toBe(false);
+    expect(received).toEqual([['--second']]);
+    await next.release();
+    await running.release();
   });
 
   test('an oversize or malformed hand-over is dropped; arguments that came early are kept', async () => {

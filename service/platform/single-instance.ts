@@ -1,7 +1,7 @@
 // One launcher per data folder: an exclusive lock file with its owner's process id, and a
 // local socket on which the running launcher takes a second start's arguments.
-import { createHash } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmod, link, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,24 +84,58 @@ export class SingleInstance {
    * answers false; the caller then quits.
    */
   async acquire(args: string[]): Promise<boolean> {
-    await mkdir(this.options.folder, { recursive: true });
+    // A file, or a folder that cannot be made, where the data folder belongs.
+    await mkdir(this.options.folder, { recursive: true }).catch(() => {
+      throw fault('storageInvalidFolder');
+    });
     const deadline = Date.now() + (this.options.timeoutMs ?? 5_000);
     for (;;) {
-      if (await this.create()) {
-        await this.listen();
-        return true;
-      }
-      const owner = await this.owner();
-      if (owner !== null && owner !== this.pid && this.alive(owner)) {
-        if (await this.handOver(args)) return false;
-        // Its owner may still be starting; one that never answers has hung, and is replaced.
-        if (Date.now() > deadline) await rm(this.lock, { force: true });
-      } else if (owner !== null || (await this.abandoned())) {
-        await rm(this.lock, { force: true });
+      const owner = (await this.create()) ? this.pid : await this.owner();
+      if (owner === this.pid) {
+        // Another start may have moved the lock aside meanwhile: only a lock still ours counts.
+        if ((await this.owner()) !== this.pid) continue;
+        // A launcher that lost its lock to a race still answers on the socket: it stays the one.
+        if (await this.handOver(args)) {
+          await this.dropOwnLock();
+          return false;
+        }
+        if (await this.listen()) return true;
         continue;
       }
-      await sleep(100);
+      if (owner !== null && this.alive(owner)) {
+        if (await this.handOver(args)) return false;
+        // Its owner may still be starting; one that never answers has hung, and is replaced.
+        if (Date.now() > deadline) await this.takeOver(owner);
+      } else if (owner !== null || (await this.abandoned())) {
+        await this.takeOver(owner);
+        continue;
+      }
+      await sleep(20 + Math.random() * 80);
     }
+  }
+
+  /**
+   * Removes a lock judged stale without ever removing one written since: the lock is moved
+   * aside under a name of this start's own, and put back when it is not the one judged.
+   */
+  private async takeOver(judged: number | null): Promise<void> {
+    const aside = `${this.lock}.${this.pid}.${randomBytes(6).toString('hex')}.stale`;
+    try {
+      await rename(this.lock, aside);
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return;
+      throw error;
+    }
+    const moved = await this.ownerOf(aside);
+    if (moved !== judged) {
+      // Another start's fresh lock: back where it was, unless a newer one took its place.
+      await link(aside, this.lock).catch(() => undefined);
+    }
+    await rm(aside, { force: true });
+  }
+
+  private async dropOwnLock(): Promise<void> {
+    if ((await this.owner()) === this.pid) await rm(this.lock, { force: true });
   }
 
   private async create(): Promise<boolean> {
@@ -121,8 +155,12 @@ export class SingleInstance {
     return true;
   }
 
-  private async owner(): Promise<number | null> {
-    const text = await readFile(this.lock, 'utf8').catch(() => '');
+  private owner(): Promise<number | null> {
+    return this.ownerOf(this.lock);
+  }
+
+  private async ownerOf(file: string): Promise<number | null> {
+    const text = await readFile(file, 'utf8').catch(() => '');
     const pid = Number(text.trim());
     return /^\d+$/.test(text.trim()) && Number.isSafeInteger(pid) && pid > 0 ? pid : null;
   }
@@ -133,16 +171,24 @@ export class SingleInstance {
     return info !== null && Date.now() - info.mtimeMs > 2_000;
   }
 
-  private async listen(): Promise<void> {
+  /** Listens on the socket; false when another launcher took it first. */
+  private async listen(): Promise<boolean> {
+    // handOver has just found no launcher answering here, so a socket file left is dead.
     if (this.platform !== 'win32') await rm(this.socket, { force: true });
     const server = net.createServer((socket) => this.accept(socket));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.socket, () => resolve());
-    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(this.socket, () => resolve());
+      });
+    } catch (error) {
+      if (codeOf(error) === 'EADDRINUSE') return false;
+      throw error;
+    }
     server.on('error', () => undefined);
     if (this.platform !== 'win32') await chmod(this.socket, 0o600).catch(() => undefined);
     this.server = server;
+    return true;
   }
 
   private accept(socket: net.Socket): void {
@@ -200,8 +246,8 @@ export class SingleInstance {
     const server = this.server;
     if (!server) return;
     this.server = null;
+    // Closing the server removes its socket file; removing it again could hit a newer start's.
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    if ((await this.owner()) === this.pid) await rm(this.lock, { force: true });
-    if (this.platform !== 'win32') await rm(this.socket, { force: true });
+    await this.dropOwnLock();
   }
 }

@@ -332,6 +332,24 @@ describe('dropped files', () => {
   });
 });
 
+describe('a reload the page asks for', () => {
+  test('reloads it, keeps its bridge and is no close request', async () => {
+    const page = await host.pageOf(main.targetId);
+    await page.mouse.click(5, 5);
+    const requests = closeRequests.length;
+    await page.evaluate(() => {
+      (window as never as { marked: boolean }).marked = true;
+      setTimeout(() => location.reload(), 0);
+    });
+    await eventually(
+      () => page.evaluate(() => (window as never as { marked?: boolean }).marked === undefined && document.readyState === 'complete').catch(() => false),
+      (reloaded) => reloaded,
+    );
+    expect(closeRequests.length).toBe(requests);
+    expect(await page.evaluate(() => typeof (window as never as { testBridge?: unknown }).testBridge)).toBe('object');
+  });
+});
+
 describe('window control and close', () => {
   test('minimise and maximise change the window state; normal bounds survive maximising', async () => {
     await main.setBounds({ x: 20, y: 30, width: 900, height: 640 });

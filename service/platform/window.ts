@@ -30,6 +30,8 @@ export interface WindowSetup {
 }
 
 const FILE_GROUP = 'kavri-files';
+// The page's unload prompt follows its own navigation request at once.
+const NAVIGATION_MS = 2_000;
 
 export class AppWindow {
   private readonly frames: Frames;
@@ -37,6 +39,8 @@ export class AppWindow {
   private readonly binding: string;
   private readonly deliverName: string;
   private closeAllowed = false;
+  /** When the page's main frame last asked to navigate, or null. */
+  private pageNavigation: number | null = null;
   private loading = 0;
   private isGone = false;
   private lastNormal: Bounds | null = null;
@@ -85,6 +89,11 @@ export class AppWindow {
     stops.push(session.on('Runtime.bindingCalled', (event: CdpEvent) => this.received(event)));
     stops.push(session.on('Page.javascriptDialogOpening', (event: CdpEvent) => this.dialog(event)));
     stops.push(session.on('Fetch.requestPaused', (event: CdpEvent) => this.document(event)));
+    stops.push(
+      session.on('Page.frameRequestedNavigation', (event: CdpEvent) => {
+        if (this.frames.isMain(event.frameId)) this.pageNavigation = Date.now();
+      }),
+    );
     stops.push(session.on('Inspector.targetCrashed', () => this.lost('crashed')));
     stops.push(
       this.connection.on('Target.targetCrashed', ({ targetId }: CdpEvent) => {
@@ -219,7 +228,11 @@ export class AppWindow {
 
   private dialog(event: CdpEvent): void {
     const before = event.type === 'beforeunload';
-    const accept = before && (this.closeAllowed || this.loading > 0);
+    // A navigation the page itself asked for (its own reload) asks before unloading too; it is
+    // no close. Where it may go is the document filter's to decide.
+    const navigating = this.pageNavigation !== null && Date.now() - this.pageNavigation < NAVIGATION_MS;
+    this.pageNavigation = null;
+    const accept = before && (this.closeAllowed || this.loading > 0 || navigating);
     void this.session.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
     if (before && !accept) this.setup.onCloseRequested?.();
   }

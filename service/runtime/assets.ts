@@ -12,6 +12,11 @@ import type { ReceiptFile } from './receipt';
 import { ORIGINS } from './sources';
 
 export const ASSET_WORKERS = 6;
+/**
+ * Workers per download place: the run's client keeps `workers` downloads on the network, and
+ * the other workers do the file work of finished ones (close, rename, the next folder) meanwhile.
+ */
+export const WORKERS_PER_DOWNLOAD = 2;
 export const MAX_ASSET_NAMES = 50_000;
 const INDEX_LIMIT = 64 * 1024 * 1024;
 const SHA1 = /^[0-9a-f]{40}$/;
@@ -79,7 +84,7 @@ export async function installAssets(run: InstallRun, assetIndex: unknown, worker
   const fetched: ReceiptFile[] = new Array(pending.length);
   let done = 0;
   task.progress({ completed: 0, total: pending.length });
-  await runPool(pending, { workers, signal: run.signal }, async (value, index, signal) => {
+  await runPool(pending, { workers: workers * WORKERS_PER_DOWNLOAD, signal: run.signal }, async (value, index, signal) => {
     const object = objectOf(value);
     const prefix = object.hash.slice(0, 2);
     const url = `${ORIGINS.assets}/${prefix}/${object.hash}`;

@@ -41,6 +41,52 @@ describe('classify', () => {
     expect(classify(text, 1)).toBe(key);
   });
 
+  // What the JVM, the loaders, Mixin and the graphics stack print, as public crash reports show it.
+  test.each([
+    // JVM
+    ["OpenJDK 64-Bit Server VM warning: INFO: os::commit_memory(0x0000000700000000, 268435456, 0) failed; error='The paging file is too small for this operation to complete' (DOS error/errno=1455)", 'gameCrashMemory'],
+    ['Error occurred during initialization of VM\nInitial heap size set to a larger value than the maximum heap size', 'gameCrashMemory'],
+    ['java.lang.OutOfMemoryError: GC overhead limit exceeded', 'gameCrashMemory'],
+    ['java.lang.ClassCastException: class jdk.internal.loader.ClassLoaders$AppClassLoader cannot be cast to class java.net.URLClassLoader', 'gameCrashJava'],
+    ['java.lang.ClassCastException: java.base/jdk.internal.loader.ClassLoaders$AppClassLoader cannot be cast to java.base/java.net.URLClassLoader\n\tat net.minecraft.launchwrapper.Launch.<init>(Launch.java:34)', 'gameCrashJava'],
+    ['Exception in thread "main" java.lang.UnsupportedClassVersionError: net/minecraft/client/main/Main : Unsupported major.minor version 52.0', 'gameCrashJava'],
+    // Fabric
+    ["\t - Mod 'Fabric API' (fabric-api) 0.92.0+1.20.1 requires version 17 or later of 'OpenJDK 64-Bit Server VM' (java), but only the wrong version is present: 8!", 'gameCrashJava'],
+    ["\t - Replace 'Java HotSpot(TM) 64-Bit Server VM' (java) 16 with version 17 or later.", 'gameCrashJava'],
+    // The Java rule comes before the dependency and mod rules that the same report also meets.
+    ["Incompatible mods found!\n\t - Mod 'Visuality' (visuality) 0.7.7+1.21 requires version 21 or later of 'OpenJDK 64-Bit Server VM' (java), but only the wrong version is present: 17!", 'gameCrashJava'],
+    ['net.fabricmc.loader.discovery.ModResolutionException: Could not find required mod: example requires {fabric @ [*]}', 'gameCrashDependencies'],
+    ["Incompatible mods found!\n\t - Mod 'Example' (example) 1.0.0 requires any version of fabric-api, which is missing!", 'gameCrashDependencies'],
+    ["\t - Mod 'Example' (example) 1.0.0 requires version 0.80.0+1.20 or later of fabric, which is missing!", 'gameCrashDependencies'],
+    ["\t - Mod 'Sodium' (sodium) 0.5.8 is incompatible with any version of mod 'OptiFabric' (optifabric), but a matching version is present: 1.14.3!", 'gameCrashMods'],
+    // Forge and NeoForge
+    ['Mod examplemod requires geckolib 4.2.1 or above\nCurrently, geckolib is not installed', 'gameCrashDependencies'],
+    ['Currently, architectury is not installed', 'gameCrashDependencies'],
+    ["Missing or unsupported mandatory dependencies:\n\tMod ID: 'architectury', Requested by: 'example', Expected range: '[9.1.12,)', Actual version: '[MISSING]'", 'gameCrashDependencies'],
+    ['net.minecraftforge.fml.common.MissingModsException: Mod iceandfire (Ice and Fire) requires [llibrary@[1.7.9,)]', 'gameCrashDependencies'],
+    ['Tinkers Construct is missing mods it depends on', 'gameCrashDependencies'],
+    ['Missing Mods: unknown: need [1.12-1.3.1,): have missing', 'gameCrashDependencies'],
+    ['net.minecraftforge.fml.common.LoaderExceptionModCrash: Caught exception from Example Mod (examplemod)', 'gameCrashMods'],
+    ['Description: Mod loading error has occurred\n\njava.lang.Exception: Mod Loading has failed', 'gameCrashMods'],
+    ['[main/ERROR] [FML]: Found a duplicate mod examplelib at [a.jar, b.jar]', 'gameCrashMods'],
+    ['net.minecraftforge.fml.loading.EarlyLoadingException: Duplicate mods found', 'gameCrashMods'],
+    ["[main/ERROR]: Found duplicate mods:\n\tMod ID: 'rubidium' from mod files: a.jar, b.jar", 'gameCrashMods'],
+    // Mixin
+    ['org.spongepowered.asm.mixin.transformer.throwables.MixinApplyError: Mixin [example.mixins.json:MinecraftMixin] from phase [DEFAULT] in config [example.mixins.json] FAILED during APPLY', 'gameCrashMods'],
+    ['Mixin apply failed example.mixins.json:client.ScreenMixin -> net.minecraft.client.gui.screens.Screen', 'gameCrashMods'],
+    ['org.spongepowered.asm.mixin.injection.throwables.InjectionError: Critical injection failure: Redirector onRender could not find any targets', 'gameCrashMods'],
+    // Graphics drivers
+    ['java.lang.IllegalStateException: GLFW error 65542: WGL: The driver does not appear to support OpenGL', 'gameCrashGraphics'],
+    ['The driver does not appear to support OpenGL', 'gameCrashGraphics'],
+    ['GLFW error 65543: WGL: OpenGL profile requested but WGL_ARB_create_context_profile is unavailable', 'gameCrashGraphics'],
+    ['org.lwjgl.LWJGLException: Pixel format not accelerated', 'gameCrashGraphics'],
+    ['#  EXCEPTION_ACCESS_VIOLATION (0xc0000005) at pc=0x00007ff9dc09c2f3, pid=7440, tid=3068\n# Problematic frame:\n# C  [atio6axx.dll+0x168c2f3]', 'gameCrashGraphics'],
+    ['# Problematic frame:\n# C  [nvoglv64.dll+0x191aade]', 'gameCrashGraphics'],
+    ['# Problematic frame:\n# C  [ig7icd64.dll+0x4533b0]', 'gameCrashGraphics'],
+  ])('real message %j gives %s', (text, key) => {
+    expect(classify(text, 1)).toBe(key);
+  });
+
   test('a clean exit has no key, a process ended by a signal is diagnosed', () => {
     expect(classify('OutOfMemoryError', 0)).toBeNull();
     expect(classify('OutOfMemoryError', null)).toBe('gameCrashMemory');

@@ -24,27 +24,68 @@ export const TAIL_BYTES = 128 * 1024;
 /** A log older than the start of the process by more than this belongs to an earlier run. */
 const STALE_MS = 2000;
 
-// Parts of one rule that "follow on the same line" are joined by [^\n]*.
+// Parts of one rule that "follow on the same line" are joined by [^\n]*. Each rule holds the
+// wording that the JVM, Forge, NeoForge, Fabric, Mixin and the graphics stack print for its cause.
 const RULES: ReadonlyArray<readonly [CrashKey, readonly RegExp[]]> = [
-  ['gameCrashMemory', [/OutOfMemoryError|Java heap space|Could not reserve enough space|insufficient memory/i]],
-  ['gameCrashJava', [/UnsupportedClassVersionError/i, /class file version[^\n]*only recognizes/i, /requires Java (1[7-9]|2[0-9])/i]],
+  [
+    'gameCrashMemory',
+    [
+      /OutOfMemoryError|Java heap space|Could not reserve enough space|insufficient memory/i,
+      // Windows refuses to commit the heap when the page file cannot grow.
+      /paging file is too small/i,
+      /Initial heap size set to a larger value than the maximum heap size|Invalid maximum heap size/i,
+    ],
+  ],
+  [
+    'gameCrashJava',
+    [
+      /UnsupportedClassVersionError/i,
+      /class file version[^\n]*only recognizes/i,
+      /requires Java (1[7-9]|2[0-9])/i,
+      // A launchwrapper-era game on Java 9 or later.
+      /cannot be cast to (class )?(java\.base\/)?java\.net\.URLClassLoader/i,
+      // Fabric names the running Java as the mod "(java)".
+      /requires[^\n]*\(java\)/i,
+      /\(java\) \d+ with version/i,
+    ],
+  ],
   [
     'gameCrashDependencies',
     [
       /Missing (or unsupported )?mandatory dependencies/i,
       /MissingModsException/i,
+      /Could not find required mod/i,
+      /is missing mods it depends on/i,
       /requires (any|version)/i,
       /requires [^\n]*version/i,
+      /requires [^\n]* or above/i,
+      /Currently, [^\n]* is not installed/i,
       /depends on[^\n]*which is missing/i,
       /requires[^\n]*which is missing/i,
       /requires[^\n]*but[^\n]*(not installed|missing)/i,
+      /need [^\n]*: have missing/i,
     ],
   ],
   [
     'gameCrashMods',
-    [/incompatible mods|ModResolutionException|MixinApplyError|MixinTransformerError|ModLoadingException|DuplicateModsFoundException|Found duplicate mods/i],
+    [
+      /incompatible mods|ModResolutionException|MixinApplyError|MixinTransformerError|ModLoadingException|DuplicateModsFoundException|Found duplicate mods/i,
+      /Found a duplicate mod|Duplicate mods found|fml\.modloading\.dupedmod/i,
+      /Caught exception from|LoaderExceptionModCrash|Mod Loading has failed/i,
+      /Mixin apply[^\n]*failed|InvalidMixinException|Critical injection failure/i,
+      /is incompatible with[^\n]*mod/i,
+    ],
   ],
-  ['gameCrashGraphics', [/GLFW error 65542|does not support OpenGL|Pixel format not accelerated/i, /Failed to create[^\n]*(GLFW|OpenGL)/i]],
+  [
+    'gameCrashGraphics',
+    [
+      /GLFW error 6554[23]|does not (appear to )?support OpenGL|Pixel format not accelerated|Couldn't set pixel format/i,
+      /WGL_ARB_create_context_profile is unavailable/i,
+      /Failed to create[^\n]*(GLFW|OpenGL)/i,
+      // The JVM's fatal-error report names the graphics driver as the crashing frame.
+      /\b(atio6axx|atioglxx|nvoglv(32|64)|ig[0-9a-z]*icd(32|64))\.dll/i,
+    ],
+  ],
 ];
 
 /** The crash key of a log text; null for a clean exit. */

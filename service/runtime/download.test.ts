@@ -4,7 +4,9 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Agent } from 'undici';
 import { loopbackDispatcher } from '../../test/world/dispatcher';
+import { SilentPeer } from '../../test/world/silent';
 import { World, type Fault } from '../../test/world/world';
 import { allowed, download, json, request, type DownloadOptions } from './download';
 import { codeOf, fault, type DownloadSpec } from './files';
@@ -246,12 +248,25 @@ describe('download limits and refusals', () => {
 
 describe('download deadlines and aborts', () => {
   test('a slow but moving body completes within one attempt', async () => {
-    const spec = world.file(`${ORIGINS.libraries}/slow`, content);
-    world.fault(spec.url, { kind: 'slow', chunk: 100, interval: 40 });
+    const large = Buffer.alloc(320 * 1024, 5);
+    const spec = world.file(`${ORIGINS.libraries}/slow`, large);
+    world.fault(spec.url, { kind: 'slow', chunk: 32 * 1024, interval: 40 });
     const target = path.join(folder, 'slow');
-    // The whole body takes about 400 ms, well past the 150 ms allowed between chunks.
+    // The whole body takes about 400 ms, well past the 150 ms allowed for each 64 KiB.
     expect(await download(spec, target, fast({ stall: 150 }))).toEqual({ cached: false, streamed: true });
     expect(world.served(spec.url)).toHaveLength(1);
+  });
+
+  test('a trickle that keeps sending fails every attempt, keeping what arrived', async () => {
+    const spec = world.file(`${ORIGINS.libraries}/trickle`, Buffer.alloc(20_000, 6));
+    world.fault(spec.url, { kind: 'slow', chunk: 50, interval: 20 }, 3);
+    const target = path.join(folder, 'trickle');
+    const error = await failure(download(spec, target, fast({ stall: 150 })));
+    expect(error).toBeInstanceOf(Error);
+    expect(codeOf(error)).toBeUndefined();
+    expect(world.served(spec.url)).toHaveLength(3);
+    expect(world.served(spec.url)[1]?.range).toMatch(/^bytes=[1-9][0-9]*-$/);
+    expect(await exists(target)).toBe(false);
   });
 
   test('a body that goes quiet fails the attempt, and the next one resumes', async () => {
@@ -304,6 +319,49 @@ describe('download deadlines and aborts', () => {
     setTimeout(() => controller.abort(reason), 100);
     expect(await failure(pending)).toBe(reason);
     expect(world.served(spec.url)).toHaveLength(1);
+  });
+});
+
+describe('a peer that never answers the connection', () => {
+  let peer: SilentPeer;
+  let client: Agent;
+  beforeAll(async () => {
+    peer = await SilentPeer.start();
+    client = peer.client(world);
+  });
+  afterAll(async () => {
+    await client.destroy();
+    await peer.close();
+  });
+
+  test.each(['paused', 'cancelled'])('an abort while connecting ends the download at once with %s', async (code) => {
+    const spec = world.file(`${ORIGINS.libraries}/silent-${code}`, content);
+    const controller = new AbortController();
+    const reason = fault(code);
+    const before = peer.accepted;
+    const pending = download(spec, path.join(folder, 'silent'), { client, backoff: [0, 0], signal: controller.signal });
+    while (peer.accepted === before) await new Promise((resolve) => setTimeout(resolve, 10));
+    const aborted = Date.now();
+    controller.abort(reason);
+    expect(await failure(pending)).toBe(reason);
+    expect(Date.now() - aborted).toBeLessThan(500);
+  });
+
+  test("each attempt's deadline covers connecting", async () => {
+    const spec = world.file(`${ORIGINS.libraries}/silent-deadline`, content);
+    const before = peer.accepted;
+    const started = Date.now();
+    const error = await failure(download(spec, path.join(folder, 'silent'), { client, backoff: [0, 0], stall: 150 }));
+    expect(codeOf(error)).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(peer.accepted - before).toBeGreaterThanOrEqual(1);
+  });
+
+  test('a JSON read stops at its deadline while connecting', async () => {
+    const started = Date.now();
+    const error = await failure(json(`${ORIGINS.fabricMeta}/silent`, { client, deadline: 150 }));
+    expect(codeOf(error)).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 });
 

@@ -49,6 +49,9 @@ const JSON_DEADLINE = 45_000;
 const UNKNOWN_SIZE_LIMIT = 512 * 1024 * 1024;
 const ATTEMPTS = 3;
 const STALL = 180_000;
+// The deadline is re-armed only after this much more arrived, so a trickle of a few bytes now
+// and then cannot hold an attempt for ever: below about 360 bytes a second it fails.
+const REARM_BYTES = 64 * 1024;
 const BACKOFF = [300, 600];
 
 const OPEN_HOSTS = new Set(OPEN_DOWNLOAD_HOSTS);
@@ -109,6 +112,33 @@ async function* bodyChunks(body: AsyncIterable<Buffer>, signal: AbortSignal | un
   }
 }
 
+/**
+ * undici acts on an abort only once the socket is connected, so a silent peer would hold a
+ * pause or a deadline until the connector gives up. This settles at once with the signal's
+ * reason; an answer that still arrives is dropped.
+ */
+function settleOnAbort(pending: Promise<Dispatcher.ResponseData>, signal: AbortSignal | undefined): Promise<Dispatcher.ResponseData> {
+  if (!signal) return pending;
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => {
+      reject(signal.reason);
+      pending.then((late) => late.body.destroy(), () => undefined);
+    };
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    pending.then(
+      (answer) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(answer);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** One logical GET: every hop is tested with `allow`, redirects are followed by hand. */
 export async function request(address: string, options: RequestOptions = {}): Promise<Response> {
   const allow = options.allow ?? allowed;
@@ -119,7 +149,7 @@ export async function request(address: string, options: RequestOptions = {}): Pr
     const url = allow(current);
     let answer: Dispatcher.ResponseData;
     try {
-      answer = await send(url, { method: 'GET', headers, dispatcher, signal: options.signal });
+      answer = await settleOnAbort(send(url, { method: 'GET', headers, dispatcher, signal: options.signal }), options.signal);
     } catch (error) {
       throw transportFailure(error, options.signal);
     }
@@ -204,7 +234,7 @@ export interface DownloadOptions {
   client?: HttpClient;
   /** Replaces the allow-list for every hop of this download. */
   allow?: AllowTest;
-  /** Milliseconds an attempt may wait for the answer to begin, and then between two chunks. */
+  /** Milliseconds an attempt may take to connect and see its answer begin, and then for each further 64 KiB of body. */
   stall?: number;
   /** Milliseconds to wait after the first and the second failed attempt. */
   backoff?: readonly number[];
@@ -216,6 +246,8 @@ export interface DownloadOptions {
    * verified ".part" file, and the ".part" file is opened without following a link.
    */
   found?: 'missing' | 'differs';
+  /** The caller has made the target's folder, so the download does not make it again. */
+  folderMade?: boolean;
 }
 
 export interface DownloadResult {
@@ -308,7 +340,7 @@ export async function download(spec: DownloadSpec, target: string, options: Down
   const part = `${target}.part`;
   // A link at the target would make a file elsewhere count as verified.
   if (!options.found && (await entry(target)) && (await matches(target, spec))) return { cached: true, streamed: false };
-  await mkdir(path.dirname(target), { recursive: true });
+  if (!options.folderMade) await mkdir(path.dirname(target), { recursive: true });
   // Also refuses a link at the ".part" file; the first attempt starts from this length. Where
   // the file cannot be opened without following a link, the link test is never skipped.
   let partLength: number | undefined = options.found === 'missing' && NOFOLLOW !== 0 ? 0 : await lengthOf(part);
@@ -320,7 +352,7 @@ export async function download(spec: DownloadSpec, target: string, options: Down
     try {
       const known = partLength;
       partLength = undefined;
-      const result = await attemptOnce(spec, algorithm, size, target, part, options, known);
+      const result = await attemptOnce({ spec, algorithm, size, target, part, options, knownLength: known });
       if (result !== RESTART) return result;
     } catch (error) {
       if (caller?.aborted) throw caller.reason;
@@ -331,15 +363,20 @@ export async function download(spec: DownloadSpec, target: string, options: Down
   throw fault('networkError');
 }
 
-async function attemptOnce(
-  spec: DownloadSpec,
-  algorithm: DigestAlgorithm,
-  size: number | undefined,
-  target: string,
-  part: string,
-  options: DownloadOptions,
-  knownLength: number | undefined,
-): Promise<DownloadResult | typeof RESTART> {
+interface Attempt {
+  spec: DownloadSpec;
+  algorithm: DigestAlgorithm;
+  /** The spec's size, when it names one. */
+  size: number | undefined;
+  target: string;
+  part: string;
+  options: DownloadOptions;
+  /** The ".part" file's length when the caller has just looked; read again when absent. */
+  knownLength: number | undefined;
+}
+
+async function attemptOnce(attempt: Attempt): Promise<DownloadResult | typeof RESTART> {
+  const { spec, algorithm, size, target, part, options, knownLength } = attempt;
   const caller = options.signal;
   let offset = knownLength ?? (await lengthOf(part));
   let hash = createHash(algorithm);
@@ -362,8 +399,8 @@ async function attemptOnce(
     }
   }
 
-  // The deadline covers the wait for the answer and each gap between chunks, not the whole
-  // body: a large file on a slow but moving link completes.
+  // The deadline covers connecting and the wait for the answer, then each stretch of 64 KiB of
+  // the body, not the whole body: a large file on a slow but moving link completes.
   const stall = options.stall ?? STALL;
   // One controller carries both the caller's abort and the deadline: cheaper per attempt than a
   // combined signal, with the same first reason.
@@ -407,11 +444,16 @@ async function attemptOnce(
 
     const limit = size ?? UNKNOWN_SIZE_LIMIT;
     let count = offset;
+    let sinceRearm = 0;
     const mode = offset > 0 ? constants.O_APPEND : constants.O_TRUNC;
     const file = await open(part, constants.O_WRONLY | constants.O_CREAT | mode | NOFOLLOW, 0o644);
     try {
       for await (const chunk of bodyChunks(response.body, signal)) {
-        rearm();
+        sinceRearm += chunk.length;
+        if (sinceRearm >= REARM_BYTES) {
+          sinceRearm = 0;
+          rearm();
+        }
         caller?.throwIfAborted();
         count += chunk.length;
         if (count > limit) throw fault('invalidSize');

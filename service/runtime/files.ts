@@ -3,27 +3,17 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { codedError, codeOf, type CodedError } from '../../common/fault';
 import { relativeSegments } from '../../common/paths';
 
-export interface Fault extends Error {
-  code: string;
-}
+export type Fault = CodedError;
 
 /** An error object carrying a camelCase message key; its message is never shown. */
 export function fault(code: string): Fault {
-  const error = new Error(code) as Fault;
-  error.code = code;
-  return error;
+  return codedError(code);
 }
 
-/** The code of a failure made by `fault` (or any error with a text `code`), else undefined. */
-export function codeOf(error: unknown): string | undefined {
-  if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    if (typeof code === 'string') return code;
-  }
-  return undefined;
-}
+export { codeOf };
 
 export type DigestAlgorithm = 'sha1' | 'sha256' | 'sha512';
 

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   forgeInstaller,
   gameJar,
@@ -15,11 +15,15 @@ import {
   type InstallerFixture,
   type InstallerVariant,
 } from '../../test/jvm';
+import { alive } from '../../test/processes';
+import { waitFor as waitForValue } from '../../test/wait';
 import { publishInstaller, publishRuntime } from '../../test/world/publish';
 import { World } from '../../test/world/world';
 import { codeOf, fault } from './files';
 import { installLoader, MAIN, safeVersion, type LoaderOptions } from './forge';
+import { INSTALLER_LOCK } from './installer-lock';
 import { installerProcess } from './installer-process';
+import { sameStart, SystemProbe } from './process-probe';
 
 let world: World;
 let scratch: string;
@@ -62,15 +66,6 @@ async function launcherFolder(installer: InstallerFixture): Promise<string> {
 }
 
 const installArgs = (installer: InstallerFixture, dir: string): string[] => ['-Xmx2G', '-Djava.awt.headless=true', '-jar', installer.file, '--installClient', dir];
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function waitFor(file: string, ms = 15_000): Promise<number> {
   const deadline = Date.now() + ms;
@@ -130,6 +125,32 @@ describe('running the installer', () => {
     if (code === 'paused') expect(error).toBe(paused);
     expect(await gone(parent)).toBe(true);
     expect(await gone(child)).toBe(true);
+  });
+});
+
+describe('an installer that leaves a helper holding its output', () => {
+  // The helper runs in a session of its own, out of reach of the stop, with the pipes open.
+  const script = (then: string) => `setsid sleep 120 & echo $! > holder.pid; echo "Processing"; ${then}`;
+  const holders: number[] = [];
+  afterEach(() => {
+    for (const pid of holders.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  });
+
+  test.each<[string, string, string, number | undefined]>([
+    ['it exits 1', 'exit 1', 'loaderInstallFailed', undefined],
+    ['it is paused', 'exec sleep 120', 'paused', undefined],
+    ['it reaches its time limit', 'exec sleep 120', 'loaderTimeout', 500],
+  ])('settles when %s', async (_name, then, code, timeoutMs) => {
+    const dir = await folder('holder');
+    const controller = new AbortController();
+    const started = Date.now();
+    const running = installerProcess('/bin/sh', ['-c', script(then)], dir, { signal: controller.signal, timeoutMs: timeoutMs ?? 60_000 });
+    const holder = await waitFor(path.join(dir, 'holder.pid'));
+    holders.push(holder);
+    if (code === 'paused') controller.abort(fault('paused'));
+    expect(codeOf(await failure(running))).toBe(code);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(alive(holder)).toBe(true);
   });
 });
 
@@ -196,6 +217,7 @@ describe('installing a loader', () => {
     const record = JSON.parse(await readFile(path.join(cache, 'kavri-loader.json'), 'utf8'));
     expect(Object.keys(record)).toEqual(['schema', 'archiveHash', 'pin', 'version', 'files']);
     expect(record.files).toEqual(result.files.map(({ file: _file, ...entry }) => entry));
+    expect(existsSync(path.join(cache, INSTALLER_LOCK))).toBe(false);
     expect(existsSync(path.join(root, '.staging'))).toBe(true);
     expect(await readdir(path.join(root, '.staging'))).toEqual([]);
 
@@ -211,6 +233,28 @@ describe('installing a loader', () => {
     await installLoader(root, pack, await base(installer.gameVersion), repaired);
     expect(repaired.phases).toContain('loaderInstall');
     expect(existsSync(path.join(cache, 'kavri-installer-report.json'))).toBe(true);
+  });
+
+  test('the cache folder\'s lock names the running installer; a pause ends it and removes the lock', async () => {
+    const installer = await forgeInstaller({ variant: 'hang', hangMs: 60_000, loaderVersion: '47.2.9' });
+    await publishInstaller(world, installer);
+    const root = await folder('root');
+    const pack = { id: 'p', name: 'P', version: installer.gameVersion, loader: 'Forge' };
+    const controller = new AbortController();
+    const running = installLoader(root, pack, await base(installer.gameVersion), callbacks({ signal: controller.signal }));
+    const cache = path.join(root, 'loaders', `forge-${installer.sha1}`);
+    const pid = await waitFor(path.join(cache, INSTALLER_PID), 30_000);
+    const lock = path.join(cache, INSTALLER_LOCK);
+    const named = await waitForValue(async () => {
+      const text = await readFile(lock, 'utf8').catch(() => '{}');
+      const holder = JSON.parse(text) as { pid?: number; startedAt: number };
+      return holder.pid === pid ? holder : undefined;
+    });
+    expect(sameStart(named.startedAt, await new SystemProbe().startTime(pid))).toBe(true);
+    controller.abort(fault('paused'));
+    expect(codeOf(await failure(running))).toBe('paused');
+    expect(await gone(pid)).toBe(true);
+    expect(existsSync(lock)).toBe(false);
   });
 
   test.each<[string, string, () => Promise<InstallerFixture>, (url: string) => void]>([

@@ -6,12 +6,14 @@ import { copyFile, lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { readJson } from './capped';
 import { download, text, type HttpClient } from './download';
 import { atomic, codeOf, digest, fault, matches, noLinks, within } from './files';
+import { InstallerLock } from './installer-lock';
 import { installerProcess } from './installer-process';
 import { ensureJava, type RuntimeParents } from './java';
 import { LoaderCatalog } from './loaders';
 import { mustStayInside, safeVersion, type LoaderVersion } from './forge-version';
 import { libraryPath } from './game-files';
 import type { PlatformFacts } from './platform';
+import type { ProcessProbe } from './process-probe';
 import type { InstallPack, TaskCallbacks } from './task';
 import { extract } from './zip';
 
@@ -51,6 +53,8 @@ export interface LoaderOptions extends TaskCallbacks {
   /** The installer's time limit; 15 minutes unless given. */
   timeoutMs?: number;
   host?: Pick<PlatformFacts, 'os'>;
+  /** Tells a live holder of the loader cache folder's lock from a gone one. */
+  probe?: ProcessProbe;
 }
 
 const SIDE_FILE_LIMIT = 1024;
@@ -158,8 +162,21 @@ interface Prepared {
   meta: LoaderVersion;
 }
 
-/** Lays the cache folder out as a launcher folder, runs the installer and verifies what it made. */
+/**
+ * Lays the cache folder out as a launcher folder, runs the installer and verifies what it made,
+ * holding the folder's lock throughout: an installer left running by an earlier run would
+ * otherwise share the folder with this one.
+ */
 async function runInstaller(pack: InstallPack, base: LoaderBase, prepared: Prepared, options: LoaderOptions): Promise<LoaderFile[]> {
+  const lock = await InstallerLock.take(prepared.root, prepared.cache, { signal: options.signal, probe: options.probe });
+  try {
+    return await runLocked(pack, base, prepared, options, lock);
+  } finally {
+    await lock.release();
+  }
+}
+
+async function runLocked(pack: InstallPack, base: LoaderBase, prepared: Prepared, options: LoaderOptions, lock: InstallerLock): Promise<LoaderFile[]> {
   const { root, cache, meta } = prepared;
   const { signal } = options;
   const installer = within(cache, 'installer.jar');
@@ -190,6 +207,7 @@ async function runInstaller(pack: InstallPack, base: LoaderBase, prepared: Prepa
     progress: options.progress,
     timeoutMs: options.timeoutMs,
     host: options.host,
+    onStart: (pid) => lock.hold(pid),
   });
 
   options.phase?.('loaderVerification');

@@ -120,6 +120,31 @@ interface Attempt {
   done: Promise<void>;
 }
 
+/** What starting the game's process takes, once the files, the session and the arguments are ready. */
+interface ProcessStart {
+  attempt: Attempt;
+  /** The supervisor's generation when the launch began; a later one ignores this game. */
+  generation: number;
+  pack: LaunchPack;
+  receipt: InstallationReceipt;
+  /** The receipt as the command line was built from (paths rewritten for Java 8 where needed). */
+  launchCopy: InstallationReceipt;
+  args: string[];
+  env: Record<string, string>;
+  settings: GameSettings;
+  playerName: string;
+}
+
+/** A game process that started, as its exit is handled. */
+interface StartedGame {
+  child: ChildProcess;
+  generation: number;
+  pack: LaunchPack;
+  packDir: string;
+  sessionId: string;
+  startedAt: number;
+}
+
 const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
 // Failures of the file check that mean a file is missing or changed rather than a broken receipt.
 const MISSING_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'gameMissingFiles', 'hashMismatch', 'contentModified']);
@@ -139,7 +164,7 @@ function idle(): GameSnapshot {
   };
 }
 
-function record(key: string, stage: ErrorRecord['stage']): ErrorRecord {
+function record(key: ErrorRecord['key'], stage: ErrorRecord['stage']): ErrorRecord {
   return { key, stage, code: null, httpStatus: null };
 }
 
@@ -383,7 +408,7 @@ export class GameManager {
       this.state.status = 'starting';
       this.emit('gameProcessStarting');
       const env = cleanJavaEnv(this.options.env ?? process.env);
-      await this.startProcess(attempt, generation, pack, receipt, launchCopy, args, env, settings, session.name);
+      await this.startProcess({ attempt, generation, pack, receipt, launchCopy, args, env, settings, playerName: session.name });
     } catch (error) {
       this.state.error = signal.aborted ? record('gameCancelled', 'preparation') : safeError(error, 'preparation');
       this.state.status = 'error';
@@ -404,17 +429,8 @@ export class GameManager {
     return open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o644);
   }
 
-  private async startProcess(
-    attempt: Attempt,
-    generation: number,
-    pack: LaunchPack,
-    receipt: InstallationReceipt,
-    launchCopy: InstallationReceipt,
-    args: string[],
-    env: Record<string, string>,
-    settings: GameSettings,
-    playerName: string,
-  ): Promise<void> {
+  private async startProcess(start: ProcessStart): Promise<void> {
+    const { attempt, generation, pack, receipt, launchCopy, args, env, settings, playerName } = start;
     const stderr = await this.stderrFile(receipt);
     let child: ChildProcess;
     // The exit is taken the moment the process exists; it is handled once the game is set up.
@@ -461,7 +477,7 @@ export class GameManager {
     let exited = false;
     onExit = (code) => {
       exited = true;
-      this.exited(child, generation, pack, receipt.gameDir, sessionId, startedAt, code);
+      this.exited({ child, generation, pack, packDir: receipt.gameDir, sessionId, startedAt }, code);
     };
     this.options.statistics?.start({ id: sessionId, packId: pack.id, packName: pack.name, startedAt });
     this.emit('gameProcessStarted');
@@ -499,7 +515,8 @@ export class GameManager {
     this.writeLaunchRecord(generation);
   }
 
-  private exited(child: ChildProcess, generation: number, pack: LaunchPack, packDir: string, sessionId: string, startedAt: number, code: number | null): void {
+  private exited(game: StartedGame, code: number | null): void {
+    const { child, generation, pack, packDir, sessionId, startedAt } = game;
     if (this.child === child) this.child = null;
     this.recordUnusable = false;
     if (generation !== this.generation) return;

@@ -1,8 +1,11 @@
 // What one installation run shares between its steps: the task, the path guard and the record
 // of every file verified so far, so that no file is digested twice in one run.
 import { lstat, readdir } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { getGlobalDispatcher } from 'undici';
 import { download, type HttpClient } from './download';
+import { DownloadPlaces } from './in-flight';
 import { codeOf, fault, type DownloadSpec } from './files';
 import { inside, type Locations } from './locations';
 import type { TaskContext } from './task';
@@ -19,16 +22,24 @@ function keyOf(file: string, spec: Verifiable): string {
 }
 
 export class InstallRun {
+  readonly client: HttpClient | undefined;
+  /** The places of the run's downloads: at most `inFlight` on the network at once. */
+  private readonly places: DownloadPlaces;
   private readonly verified = new Set<string>();
   private readonly guarded = new Set<string>();
+  private readonly made = new Map<string, Promise<void>>();
   private readonly listings = new Map<string, Promise<Set<string>>>();
 
   constructor(
     readonly root: string,
     readonly task: TaskContext,
-    readonly client: HttpClient | undefined,
+    client: HttpClient | undefined,
     private readonly folders: PackFolders,
-  ) {}
+    inFlight: number,
+  ) {
+    this.client = client;
+    this.places = new DownloadPlaces(client ?? getGlobalDispatcher(), inFlight);
+  }
 
   get signal(): AbortSignal {
     return this.task.signal;
@@ -61,6 +72,18 @@ export class InstallRun {
       for (let parent = path.dirname(key); parent !== base && inside(base, parent); parent = path.dirname(parent)) this.guarded.add(parent);
     }
     this.guarded.add(key);
+  }
+
+  /** Creates a checked folder once per run. */
+  private makeFolder(folder: string): Promise<void> {
+    let made = this.made.get(folder);
+    if (!made) {
+      made = mkdir(folder, { recursive: true }).then(() => undefined);
+      // A failure is not kept: the next file of the folder tries again.
+      made.catch(() => this.made.delete(folder));
+      this.made.set(folder, made);
+    }
+    return made;
   }
 
   /**
@@ -112,7 +135,13 @@ export class InstallRun {
     } else if (!(await this.mayExist(folder, `${name}.part`))) {
       found = 'missing';
     }
-    await download(spec, target, { signal, client: this.client, found, onBytes: (bytes) => this.task.progress({ bytes }) });
+    await this.makeFolder(folder);
+    const lease = this.places.lease();
+    try {
+      await download(spec, target, { signal, client: lease.client, found, folderMade: true, onBytes: (bytes) => this.task.progress({ bytes }) });
+    } finally {
+      lease.release();
+    }
     this.remember(target, spec);
     (await this.listings.get(folder))?.add(name);
   }

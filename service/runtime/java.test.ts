@@ -60,6 +60,12 @@ describe('the probe', () => {
     expect(existsSync(path.join(root, 'cache/java', `selection-${major}.json`))).toBe(false);
   });
 
+  test.each([8, 17])('a program that exits 0 without a version text fails for major %i with javaMismatch', async (major) => {
+    const exe = path.join(root, 'java.exe');
+    await writeFile(exe, '#!/bin/sh\necho hello\n', { mode: 0o755 });
+    expect(codeOf(await failure(javaProbe(exe, major)))).toBe('javaMismatch');
+  });
+
   test('a Java 8 version text beginning with "1.8" passes for major 8 and is kept as three lines', async () => {
     const archive = await runtimeArchive({ major: 8 });
     await publishRuntime(world, archive);

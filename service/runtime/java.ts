@@ -64,8 +64,9 @@ export function javaProbe(exe: string, major: number): Promise<string> {
           else reject(fault('javaInitialization'));
           return;
         }
+        // A program that names no version is no verified Java, whatever its exit code.
         const found = VERSION.exec(output);
-        if (found && Number(found[1]) !== major) {
+        if (!found || Number(found[1]) !== major) {
           reject(fault('javaMismatch'));
           return;
         }

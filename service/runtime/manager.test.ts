@@ -80,7 +80,9 @@ afterEach(async () => {
   for (const manager of managers.splice(0)) await manager.shutdown();
 });
 
-async function setup(options: { tasks?: unknown[]; installations?: unknown[]; content?: ContentApplier; raw?: string } = {}): Promise<Setup> {
+async function setup(
+  options: { tasks?: unknown[]; installations?: unknown[]; content?: ContentApplier; raw?: string; stopWaitMs?: number } = {},
+): Promise<Setup> {
   const root = await mkdtemp(path.join(base, 'root-'));
   if (options.raw !== undefined) await writeFile(path.join(root, TASKS_FILE), options.raw);
   else if (options.tasks) await writeFile(path.join(root, TASKS_FILE), JSON.stringify({ tasks: options.tasks, installations: options.installations ?? [] }));
@@ -94,6 +96,7 @@ async function setup(options: { tasks?: unknown[]; installations?: unknown[]; co
     content: options.content,
     onChange: (snapshot) => snapshots.push(snapshot),
     monotonic: () => clock.now,
+    stopWaitMs: options.stopWaitMs,
   });
   managers.push(manager);
   return { root, manager, script, snapshots, clock };
@@ -564,5 +567,16 @@ describe('restarts', () => {
     expect(file.tasks[1]!.log).toContain('interrupted');
     await expect(manager.add(pack('c'))).rejects.toMatchObject({ code: 'runtimeStopping' });
     expect(script.calls).toHaveLength(1);
+  });
+
+  test('shutdown waits a bounded time for a runner that does not stop, then writes the file', async () => {
+    const { root, manager, script } = await setup({ stopWaitMs: 100 });
+    await manager.init();
+    script.ignoreAbort = true;
+    await manager.add(pack('a'));
+    await script.call(0);
+    await manager.shutdown();
+    const file = await fileOf(root);
+    expect(file.tasks.map((task) => [task.pack.id, task.status, task.log.at(-1)])).toEqual([['a', 'paused', 'interrupted']]);
   });
 });

@@ -94,9 +94,13 @@ export interface RuntimeManagerOptions {
   /** A clock that never goes back, for snapshot throttling and transfer speed. */
   monotonic?: () => number;
   uuid?: () => string;
+  /** How long the shutdown waits for the running task to stop. */
+  stopWaitMs?: number;
 }
 
 export const SNAPSHOT_INTERVAL_MS = 200;
+/** Longer than stopping an installer's process tree takes (a 15 s kill tool, then its pipes). */
+export const STOP_WAIT_MS = 20_000;
 export const SPEED_SAMPLE_MS = 500;
 
 const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
@@ -517,7 +521,13 @@ export class RuntimeManager {
     const run = this.current;
     if (run) {
       run.controller.abort(fault('paused'));
-      await run.done;
+      // A runner that does not stop cannot hold the launcher's exit; its task is paused already.
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, this.options.stopWaitMs ?? STOP_WAIT_MS);
+      });
+      await Promise.race([run.done, bound]);
+      clearTimeout(timer);
     }
     // A failed write changes nothing at the next start: whatever was unfinished is paused then.
     await this.persist().catch(() => undefined);

@@ -1,5 +1,6 @@
 // How far along a task is, from the phase its runner reports and the items of that phase, and
 // which failure key a failed task keeps.
+import { taskKeeps } from '../../common/failures';
 import { codeOf } from './files';
 
 /** Start and span, in percent, of each phase a runner reports. */
@@ -46,18 +47,10 @@ export function phaseProgress(operation: string, phase: string, completed: numbe
   return Math.min(99, (start + share * span) * scale(operation, phase));
 }
 
-const KEPT: ReadonlySet<string> = new Set([
-  'unsupportedPlatform', 'unsupportedVersion', 'unsupportedJava', 'unsupportedArguments', 'invalidMetadata',
-  'networkError', 'invalidRange', 'invalidSize', 'hashMismatch', 'javaMismatch', 'java8LibraryError',
-  'javaInitialization', 'diskSpace', 'unsafePath', 'unsafeSource', 'unsafeArchive', 'invalidSettings',
-  'accountRequired',
-]);
-const KEPT_FAMILY = /^(content|mrpack|loader|java)[A-Z][A-Za-z]*$/;
-
 /** The error key a failed task keeps: its own key when the window knows it, else a general one. */
 export function taskErrorKey(error: unknown): string {
   const code = codeOf(error);
   if (code === 'ENOSPC' || code === 'EDQUOT') return 'diskSpace';
-  if (code !== undefined && (KEPT.has(code) || KEPT_FAMILY.test(code))) return code;
+  if (taskKeeps(code)) return code;
   return 'installationError';
 }

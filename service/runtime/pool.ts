@@ -1,6 +1,7 @@
 // A bounded pool of workers over a shared cursor. The workers share one stop signal joined with
 // the caller's: a worker that fails stops the others with its failure, and the pool settles only
 // after every worker has stopped, so nothing keeps running behind a pause or a failure.
+import { setMaxListeners } from 'node:events';
 
 export interface PoolOptions {
   workers: number;
@@ -18,6 +19,8 @@ export async function runPool<T>(
 ): Promise<void> {
   const stop = new AbortController();
   const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
+  // Each worker's download listens on the shared signal, a few times over while it waits.
+  setMaxListeners(Math.max(10, options.workers * 4), signal);
   let cursor = 0;
   const worker = async (): Promise<void> => {
     try {

@@ -11,6 +11,7 @@ import type { GameSnapshot, RuntimeSnapshot } from '../../common/records';
 import { installedPack } from '../../test/installed-pack';
 import { gameVersion, releaseGame, runtimeArchive, waitForGameReport, writeGameScript, type VersionFixture } from '../../test/jvm';
 import { pack, profile, state } from '../../test/state-fixtures';
+import { alive } from '../../test/processes';
 import { waitFor } from '../../test/wait';
 import { publishRuntime, publishVersion } from '../../test/world/publish';
 import { World } from '../../test/world/world';
@@ -86,15 +87,6 @@ function start(dataDir: string, root: string): Launcher {
   const launcher = new Launcher(dataDir, root);
   launchers.push(launcher);
   return launcher;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('a launcher killed while the game runs', () => {

@@ -87,3 +87,80 @@ $length = [KavriLegacyPath]::GetShortPathName('\\?\' + $root, $buffer, [uint32]3
 if ($length -eq 0 -or $length -ge 32768) { throw 'no short path' }
 ConvertTo-Json -InputObject ($buffer.ToString().Substring(4)) -Compress
 `;
+
+/** Environment variable carrying the installer's process id to the job script. */
+export const INSTALLER_PROCESS_VARIABLE = 'KAVRI_INSTALLER_PROCESS';
+
+/**
+ * Puts the installer named by `KAVRI_INSTALLER_PROCESS` into a job object that kills every
+ * process in it when its last handle closes, prints "bound", and holds the handle until its
+ * standard input ends. The input is a pipe from the service, so when the service dies, however
+ * it dies, this script ends, the handle closes and the installer goes with everything it
+ * started since.
+ */
+export const INSTALLER_JOB_SCRIPT = String.raw`
+Add-Type -TypeDefinition @'
+using System;
+using System.ComponentModel;
+using System.Runtime.InteropServices;
+public static class KavriInstallerJob {
+  [StructLayout(LayoutKind.Sequential)]
+  struct BasicLimits {
+    public long PerProcessUserTimeLimit;
+    public long PerJobUserTimeLimit;
+    public uint LimitFlags;
+    public UIntPtr MinimumWorkingSetSize;
+    public UIntPtr MaximumWorkingSetSize;
+    public uint ActiveProcessLimit;
+    public UIntPtr Affinity;
+    public uint PriorityClass;
+    public uint SchedulingClass;
+  }
+  [StructLayout(LayoutKind.Sequential)]
+  struct IoCounters {
+    public ulong ReadOperationCount, WriteOperationCount, OtherOperationCount, ReadTransferCount, WriteTransferCount, OtherTransferCount;
+  }
+  [StructLayout(LayoutKind.Sequential)]
+  struct ExtendedLimits {
+    public BasicLimits BasicLimitInformation;
+    public IoCounters IoInfo;
+    public UIntPtr ProcessMemoryLimit;
+    public UIntPtr JobMemoryLimit;
+    public UIntPtr PeakProcessMemoryUsed;
+    public UIntPtr PeakJobMemoryUsed;
+  }
+  const uint KillOnJobClose = 0x2000;
+  const int ExtendedLimitInformation = 9;
+  const uint SetQuotaAndTerminate = 0x0101;
+  [DllImport("kernel32.dll", SetLastError = true, CharSet = CharSet.Unicode)]
+  static extern IntPtr CreateJobObject(IntPtr attributes, string name);
+  [DllImport("kernel32.dll", SetLastError = true)]
+  static extern bool SetInformationJobObject(IntPtr job, int infoClass, ref ExtendedLimits info, uint length);
+  [DllImport("kernel32.dll", SetLastError = true)]
+  static extern IntPtr OpenProcess(uint access, bool inherit, uint processId);
+  [DllImport("kernel32.dll", SetLastError = true)]
+  static extern bool AssignProcessToJobObject(IntPtr job, IntPtr process);
+  [DllImport("kernel32.dll", SetLastError = true)]
+  static extern bool CloseHandle(IntPtr handle);
+  public static IntPtr Bind(uint processId) {
+    IntPtr job = CreateJobObject(IntPtr.Zero, null);
+    if (job == IntPtr.Zero) throw new Win32Exception();
+    ExtendedLimits limits = new ExtendedLimits();
+    limits.BasicLimitInformation.LimitFlags = KillOnJobClose;
+    if (!SetInformationJobObject(job, ExtendedLimitInformation, ref limits, (uint)Marshal.SizeOf(typeof(ExtendedLimits)))) throw new Win32Exception();
+    IntPtr process = OpenProcess(SetQuotaAndTerminate, false, processId);
+    if (process == IntPtr.Zero) throw new Win32Exception();
+    try {
+      if (!AssignProcessToJobObject(job, process)) throw new Win32Exception();
+    } finally {
+      CloseHandle(process);
+    }
+    return job;
+  }
+}
+'@
+$job = [KavriInstallerJob]::Bind([uint32]$env:${INSTALLER_PROCESS_VARIABLE})
+[Console]::Out.WriteLine('bound')
+[Console]::Out.Flush()
+[void][Console]::In.ReadLine()
+`;

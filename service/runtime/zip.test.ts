@@ -89,6 +89,12 @@ describe('hostile archives', () => {
     { name: 'file names equal but for case', entries: [{ name: 'Readme.txt', data: '1' }, { name: 'README.txt', data: '2' }], code: 'unsafeArchive', left: ['Readme.txt'] },
     { name: 'an exact duplicate', entries: [{ name: 'a', data: '1' }, { name: 'a', data: '2' }], code: 'unsafeArchive', left: ['a'] },
     { name: 'folder names equal but for case', entries: [{ name: 'Mods/' }, { name: 'Mods/a.jar', data: '1' }, { name: 'mods/' }], code: 'unsafeArchive', left: ['Mods', 'Mods/a.jar'] },
+    { name: 'a device name', entries: [{ name: 'ok', data: '1' }, { name: 'COM1', data: 'x' }], code: 'unsafePath', left: ['ok'] },
+    { name: 'a device name deeper down', entries: [{ name: 'x/NUL', data: 'x' }], code: 'unsafePath', left: [] },
+    { name: 'a device name with an extension', entries: [{ name: 'lpt1.txt', data: 'x' }], code: 'unsafePath', left: [] },
+    { name: 'a device folder', entries: [{ name: 'aux/' }], code: 'unsafePath', left: [] },
+    { name: 'a stream name', entries: [{ name: 'a.txt:stream', data: 'x' }], code: 'unsafePath', left: [] },
+    { name: 'a colon in a folder', entries: [{ name: 'x/ab:c/d', data: 'x' }], code: 'unsafePath', left: [] },
     { name: 'a folder and a file of one name', entries: [{ name: 'x/' }, { name: 'X', data: '1' }], code: 'unsafeArchive', left: ['x'] },
   ])('$name', async ({ entries, code, reader, left, options }) => {
     const result = await outcome(extract(await archive(entries), destination, options));
@@ -101,6 +107,12 @@ describe('hostile archives', () => {
     }
     expect(await listing(destination)).toEqual(left);
     expect(await listing(folder)).not.toContain('evil');
+  });
+
+  test('names that only resemble devices extract', async () => {
+    const names = ['com0', 'console.log', 'nul-file', 'lpt10/x'];
+    await extract(await archive(names.map((name) => ({ name, data: '1' }))), destination);
+    expect(await listing(destination)).toEqual(['com0', 'console.log', 'lpt10', 'lpt10/x', 'nul-file']);
   });
 
   test('exactly the file limit extracts', async () => {

@@ -1,10 +1,12 @@
 // Safe extraction of an untrusted ZIP archive into a folder: no entry may leave the folder,
-// follow or make a link, overwrite a file, or pass the limits on entries and declared bytes.
+// follow or make a link, name a Windows device or stream, overwrite a file, or pass the limits
+// on entries and declared bytes.
 // The caller extracts into a fresh staging folder and removes it afterwards.
 import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { openPromise } from 'yauzl';
+import { isDeviceName } from '../../common/names';
 import { fault, noLinks, within } from './files';
 
 export interface ExtractOptions {
@@ -42,6 +44,8 @@ export async function extract(archive: string, destination: string, options: Ext
       const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
       if ((mode & TYPE_MASK) === SYMLINK) throw fault('unsafeArchive');
       if (entry.generalPurposeBitFlag & ENCRYPTED) throw fault('unsafeArchive');
+      // Windows would open a device or write an alternate stream of another file for these.
+      if (entry.fileName.split('/').some((segment) => segment.includes(':') || isDeviceName(segment))) throw fault('unsafePath');
       const joined = within(destination, entry.fileName);
       // Windows folds letter case, so two such names would land on one file.
       const key = joined.toLowerCase();

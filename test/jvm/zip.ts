@@ -6,6 +6,8 @@ export interface ZipEntrySpec {
   data: Buffer | string;
   /** Unix mode bits of the entry; 0o644 unless given. */
   mode?: number;
+  /** Stored without compression, for large incompressible fixtures. */
+  store?: boolean;
 }
 
 const FIXED_TIME = new Date(Date.UTC(2020, 0, 1));
@@ -14,7 +16,7 @@ export function zipBytes(entries: readonly ZipEntrySpec[]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const entry of entries) {
     const data = typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : entry.data;
-    zip.addBuffer(data, entry.name, { mtime: FIXED_TIME, mode: 0o100000 | (entry.mode ?? 0o644), forceDosTimestamp: true });
+    zip.addBuffer(data, entry.name, { mtime: FIXED_TIME, mode: 0o100000 | (entry.mode ?? 0o644), forceDosTimestamp: true, compress: !entry.store });
   }
   zip.end();
   return new Promise((resolve, reject) => {

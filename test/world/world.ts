@@ -15,11 +15,15 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import type { Agent } from 'undici';
+import { AUTH_HOSTS } from '../../service/auth/sources';
 import { ALL_HOSTS } from '../../service/runtime/sources';
 import { makeAuthority } from './authority';
 import { loopbackDispatcher, offlineDispatcher } from './dispatcher';
+import { GameServices } from './game-services';
+import { IdentityProvider } from './identity';
 import { FabricService, ForgeRepository, NeoForgeRepository } from './loaders';
 import { JavaVendor } from './java';
+import { ModrinthService } from './modrinth';
 import { GameVendor } from './vendor';
 
 /** One answer of the world, as the log keeps it. */
@@ -96,7 +100,11 @@ export class World {
   readonly forge: ForgeRepository;
   readonly neoforge: NeoForgeRepository;
   readonly java: JavaVendor;
+  readonly modrinth: ModrinthService;
+  readonly identity: IdentityProvider;
+  readonly gameServices: GameServices;
   private readonly routes = new Map<string, Route>();
+  private readonly hostHandlers = new Map<string, Handler>();
   private readonly faults = new Map<string, ActiveFault[]>();
 
   private constructor(
@@ -112,10 +120,13 @@ export class World {
     this.forge = new ForgeRepository(this);
     this.neoforge = new NeoForgeRepository(this);
     this.java = new JavaVendor(this);
+    this.modrinth = new ModrinthService(this);
+    this.identity = new IdentityProvider(this);
+    this.gameServices = new GameServices(this, this.identity);
   }
 
   static async start(options: WorldOptions = {}): Promise<World> {
-    const hosts = [...new Set([...ALL_HOSTS, ...(options.hosts ?? [])])];
+    const hosts = [...new Set([...ALL_HOSTS, ...AUTH_HOSTS, ...(options.hosts ?? [])])];
     const authority = await makeAuthority(hosts);
     const started: { world?: World } = {};
     const server = createServer({ key: authority.key, cert: authority.cert }, (request, response) => {
@@ -168,6 +179,11 @@ export class World {
   /** Answers an address with code of the test's own (any method; the request body is read first). */
   handle(url: string, handler: Handler): void {
     this.routes.set(keyOf(url).key, { kind: 'handler', handle: handler });
+  }
+
+  /** Answers every address of a host that no route of its own names. */
+  handleHost(host: string, handler: Handler): void {
+    this.hostHandlers.set(host, handler);
   }
 
   remove(url: string): void {
@@ -246,6 +262,11 @@ export class World {
         return;
       }
       const route = this.routes.get(`${bare}${target.search}`) ?? this.routes.get(bare);
+      const hostHandler = route ? undefined : this.hostHandlers.get(host);
+      if (hostHandler) {
+        await hostHandler(request, response, body);
+        return;
+      }
       if (!route) {
         response.writeHead(404, { 'content-type': 'text/plain' });
         response.end('not found');

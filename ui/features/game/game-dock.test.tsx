@@ -29,7 +29,7 @@ function dock(game: GameSessionController) {
 }
 
 const request: LaunchRequest = { packId: 'q', packName: 'Tech', playerName: 'Alex' };
-const failure = (key: string, stage: ErrorRecord['stage'], code: string | null = null, httpStatus: number | null = null): ErrorRecord => ({ key, stage, code, httpStatus });
+const failure = (key: ErrorRecord['key'], stage: ErrorRecord['stage'], code: string | null = null, httpStatus: number | null = null): ErrorRecord => ({ key, stage, code, httpStatus });
 
 interface Expected {
   status: string;

@@ -1,0 +1,286 @@
+// The catalogue-content variant of the staged change journal: fetch the new files into the
+// shared download cache, then stage, journal, swap and commit the receipt; and the recovery that
+// finishes or undoes a change a crash interrupted.
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { readCapped } from '../runtime/capped';
+import { download, type HttpClient } from '../runtime/download';
+import { atomic, fault, within } from '../runtime/files';
+import { runPool } from '../runtime/pool';
+import type { TaskContext } from '../runtime/manager';
+import {
+  commitChange,
+  exists,
+  fileMatches,
+  placeCopy,
+  rollBackFiles,
+  sweepPlacing,
+  type Codes,
+  type CrashHook,
+  type IoOptions,
+  type NewFile,
+  type OldFile,
+} from './journal';
+import type { ContentPlan } from './plans';
+import { sameJson, validateReceipt, type ContentReceipt, type PackRef } from './receipt';
+import type { ContentEntry } from './resolver';
+
+export const JOURNAL_FILE = 'kavri-content-transaction.json';
+export const JOURNAL_LIMIT = 8 * 1024 * 1024;
+export const STAGE_PREFIX = 'content-';
+const STAGE_ID = /^content-[0-9a-f-]{36}$/;
+const DOWNLOADS = 6;
+const CODES: Codes = { modified: 'contentModified', conflict: 'contentFileConflict', recovery: 'contentRecovery' };
+
+export interface ContentJournalRecord {
+  schema: 1;
+  stageId: string;
+  before: ContentReceipt;
+  after: ContentReceipt;
+  old: ContentEntry[];
+  next: ContentEntry[];
+  event: { id: string; kind: 'content'; changes: ContentPlan['changes'] };
+}
+
+/** What the journal needs of the content manager. */
+export interface ContentFiles {
+  readonly root: string;
+  dir(pack: PackRef): string;
+  target(pack: PackRef, entry: ContentEntry): string;
+  receiptPath(pack: PackRef): string;
+  raw(pack: PackRef): Promise<ContentReceipt>;
+  /** Resolves when the path lies where the pack's files may be. */
+  check(target: string): Promise<void>;
+  history?: { record(pack: { id: string }, event: ContentJournalRecord['event']): Promise<void> };
+  onChange(packId: string): void;
+}
+
+export interface JournalOptions {
+  client?: HttpClient;
+  crash?: CrashHook;
+  onDigest?: (bytes: number) => void;
+  uuid?: () => string;
+}
+
+export function cacheFile(root: string, hash: string): string {
+  return within(root, `cache/modrinth/${hash}`);
+}
+
+export function stageFolder(root: string, stageId: string): string {
+  return within(root, `.staging/${stageId}`);
+}
+
+export function journalPath(files: ContentFiles, pack: PackRef): string {
+  return within(files.dir(pack), JOURNAL_FILE);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Every entry of `list` must be, as JSON text, an entry of `of`. */
+function entriesOf(list: unknown, of: readonly ContentEntry[]): list is ContentEntry[] {
+  if (!Array.isArray(list)) return false;
+  const known = new Set(of.map((entry) => JSON.stringify(entry)));
+  return list.every((entry) => known.has(JSON.stringify(entry)));
+}
+
+export class ContentJournal {
+  private readonly io: IoOptions;
+  private readonly uuid: () => string;
+
+  constructor(
+    private readonly files: ContentFiles,
+    private readonly options: JournalOptions = {},
+  ) {
+    this.io = { crash: options.crash, onDigest: options.onDigest };
+    this.uuid = options.uuid ?? randomUUID;
+  }
+
+  private crash(point: Parameters<CrashHook>[0]): void {
+    this.options.crash?.(point);
+  }
+
+  private oldFiles(pack: PackRef, stageId: string, old: readonly ContentEntry[]): OldFile[] {
+    const stage = stageFolder(this.files.root, stageId);
+    return old.map((entry) => ({ target: this.files.target(pack, entry), size: entry.size, hash: entry.hash, backup: within(stage, entry.projectId) }));
+  }
+
+  /**
+   * Applies a plan whose receipt the caller found equal to `before`. Files are fetched first
+   * (pausable); from the journal on the change completes or is rolled back.
+   */
+  async run(plan: ContentPlan, context: TaskContext | undefined): Promise<void> {
+    const pack = plan.pack;
+    const touched = new Map(plan.changes.map((change) => [change.projectId, change.action]));
+    const oldAll = plan.before.entries.filter((entry) => touched.has(entry.projectId));
+    const next = plan.after.entries.filter((entry) => touched.has(entry.projectId));
+    const old: ContentEntry[] = [];
+    for (const entry of oldAll) {
+      const target = this.files.target(pack, entry);
+      await this.files.check(target);
+      const present = await exists(target);
+      // A file the player deleted by hand cannot be backed up; a repair or a removal goes on without it.
+      const action = touched.get(entry.projectId);
+      if (!present) {
+        if (action === 'repair' || action === 'remove') continue;
+        throw fault('contentModified');
+      }
+      old.push(entry);
+    }
+    for (const entry of old) if (!(await fileMatches(this.files.target(pack, entry), entry, this.io))) throw fault('contentModified');
+    const oldTargets = new Set(old.map((entry) => this.files.target(pack, entry).toLowerCase()));
+    for (const entry of next) {
+      const target = this.files.target(pack, entry);
+      await this.files.check(target);
+      if (!oldTargets.has(target.toLowerCase()) && (await exists(target))) throw fault('contentFileConflict');
+    }
+
+    context?.phase('mods');
+    context?.progress({ completed: 0, total: next.length });
+    let completed = 0;
+    await runPool(next, { workers: DOWNLOADS, signal: context?.signal }, async (entry, _index, signal) => {
+      await this.fetch(pack, entry, old, touched.get(entry.projectId), signal, context);
+      completed += 1;
+      context?.progress({ completed, total: next.length });
+    });
+    context?.signal.throwIfAborted();
+
+    context?.phase('contentCommit');
+    const stageId = `${STAGE_PREFIX}${this.uuid()}`;
+    const record: ContentJournalRecord = {
+      schema: 1,
+      stageId,
+      before: plan.before,
+      after: plan.after,
+      old,
+      next,
+      event: { id: plan.id, kind: 'content', changes: plan.changes },
+    };
+    const oldFiles = this.oldFiles(pack, stageId, old);
+    const newFiles: NewFile[] = next.map((entry) => ({
+      target: this.files.target(pack, entry),
+      size: entry.size,
+      hash: entry.hash,
+      source: cacheFile(this.files.root, entry.hash),
+    }));
+    const journal = journalPath(this.files, pack);
+    await commitChange(
+      {
+        stage: stageFolder(this.files.root, stageId),
+        old: oldFiles,
+        next: newFiles,
+        writeJournal: () => atomic(journal, record),
+        writeReceipt: () => atomic(this.files.receiptPath(pack), plan.after),
+        codes: CODES,
+      },
+      () => this.recover(pack),
+      this.io,
+    );
+    await this.files.history?.record(pack, record.event);
+    this.crash('history');
+    await this.clean(pack, record);
+    context?.log('contentInstalled');
+    this.files.onChange(pack.id);
+  }
+
+  private async fetch(
+    pack: PackRef,
+    entry: ContentEntry,
+    old: readonly ContentEntry[],
+    action: string | undefined,
+    signal: AbortSignal,
+    context: TaskContext | undefined,
+  ): Promise<void> {
+    const cached = cacheFile(this.files.root, entry.hash);
+    const local = old.find((candidate) => candidate.projectId === entry.projectId && candidate.hash === entry.hash && candidate.filename === entry.filename);
+    if (local && (action === 'enable' || action === 'disable')) {
+      // Enabling and disabling never touch the network: the pack's own file fills the cache.
+      await mkdir(path.dirname(cached), { recursive: true });
+      if (await fileMatches(cached, entry, this.io)) return;
+      await rm(cached, { force: true });
+      await placeCopy(this.files.target(pack, local), cached, entry, 'hashMismatch', { onDigest: this.io.onDigest });
+      return;
+    }
+    await download(entry, cached, {
+      signal,
+      client: this.options.client,
+      onBytes: (bytes) => {
+        this.io.onDigest?.(bytes);
+        context?.progress({ bytes });
+      },
+    });
+  }
+
+  /** Deletes the journal, then the stage with all it holds. */
+  async clean(pack: PackRef, record: Pick<ContentJournalRecord, 'stageId'>): Promise<void> {
+    await rm(journalPath(this.files, pack), { force: true });
+    this.crash('cleanup');
+    await rm(stageFolder(this.files.root, record.stageId), { recursive: true, force: true });
+  }
+
+  /** Rolls a leftover journal of the pack forward or back; refuses, touching nothing, when it cannot tell. */
+  async recover(pack: PackRef): Promise<void> {
+    const file = journalPath(this.files, pack);
+    await this.files.check(file);
+    let bytes: Buffer | null;
+    try {
+      bytes = await readCapped(file, JOURNAL_LIMIT, 'contentRecovery');
+    } catch {
+      throw fault('contentRecovery');
+    }
+    if (bytes === null) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      throw fault('contentRecovery');
+    }
+    if (!isRecord(value) || value.schema !== 1 || typeof value.stageId !== 'string' || !STAGE_ID.test(value.stageId)) throw fault('contentRecovery');
+    const before = validateReceipt(value.before, pack);
+    const after = validateReceipt(value.after, pack);
+    if (!entriesOf(value.old, before.entries) || !entriesOf(value.next, after.entries)) throw fault('contentRecovery');
+    const record = value as unknown as ContentJournalRecord;
+    const oldFiles = this.oldFiles(pack, record.stageId, record.old);
+    const nextFiles = record.next.map((entry) => ({ target: this.files.target(pack, entry), size: entry.size, hash: entry.hash }));
+    for (const target of [...oldFiles.map((entry) => entry.target), ...nextFiles.map((entry) => entry.target)]) await this.files.check(target);
+    const stored = await this.files.raw(pack);
+    if (sameJson(stored, after)) {
+      await sweepPlacing(nextFiles.map((entry) => entry.target));
+      if (isRecord(record.event)) await this.files.history?.record(pack, record.event);
+      await this.clean(pack, record);
+      return;
+    }
+    if (!sameJson(stored, before)) throw fault('contentRecovery');
+    await rollBackFiles(oldFiles, nextFiles, 'contentRecovery', this.io);
+    // A pack that had no receipt keeps having none, so the folder is exactly as before.
+    if (await exists(this.files.receiptPath(pack))) await atomic(this.files.receiptPath(pack), before);
+    await this.clean(pack, record);
+    this.files.onChange(pack.id);
+  }
+
+  /**
+   * Removes content stages that no journal names: a change killed while it copied backups,
+   * before its journal was written. Called while no change of this manager runs.
+   */
+  async sweepStages(journals: readonly string[]): Promise<void> {
+    const staging = within(this.files.root, '.staging');
+    const named = new Set<string>();
+    for (const file of journals) {
+      try {
+        const bytes = await readCapped(file, JOURNAL_LIMIT, 'contentRecovery');
+        const value: unknown = bytes === null ? null : JSON.parse(bytes.toString('utf8'));
+        if (isRecord(value) && typeof value.stageId === 'string') named.add(value.stageId);
+        else if (bytes !== null) return;
+      } catch {
+        // An unreadable journal may name any stage: keep them all.
+        return;
+      }
+    }
+    const entries = await readdir(staging).catch(() => [] as string[]);
+    for (const name of entries) {
+      if (STAGE_ID.test(name) && !named.has(name)) await rm(within(staging, name), { recursive: true, force: true });
+    }
+  }
+}

@@ -1,0 +1,227 @@
+// Turns "install these versions" into every content entry a pack needs: the requested versions
+// and, depth first, what they require, each checked against the pack, the whole checked for
+// conflicts. Visits run one after another so the same catalogue always gives the same choice.
+import type { ContentEntryView } from '../../common/records';
+import { fault } from '../runtime/files';
+import { runPool } from '../runtime/pool';
+import { compatible, fileSpec, idOK, type Modrinth, type PackTarget, type Project, type Version } from './modrinth';
+
+export type Requirement = ContentEntryView['dependencies'][number];
+
+/** One catalogue project placed in a pack; keys in this order, as receipts are compared as text. */
+export interface ContentEntry extends ContentEntryView {
+  url: string;
+  size: number;
+  hash: string;
+  algorithm: 'sha512';
+  root: boolean;
+}
+
+export interface ResolveRequest {
+  projectId: string;
+  versionId: string;
+}
+
+export type CatalogueClient = Pick<Modrinth, 'project' | 'version' | 'versions'>;
+
+export const MAX_REQUESTS = 100;
+export const MAX_VISITS = 300;
+const LOADED_PACKS: ReadonlySet<string> = new Set(['Fabric', 'Forge', 'NeoForge']);
+// Warming the client's cache for the requested versions and their projects in parallel changes
+// no choice (the visits still read them in order) but spares most of the round trips.
+const PREFETCH = 6;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Loads every item, a few at a time; the failure reported is the first in list order. */
+async function loadAll<T>(ids: readonly string[], load: (id: string) => Promise<T>): Promise<T[]> {
+  const results = new Array<PromiseSettledResult<T>>(ids.length);
+  await runPool(ids, { workers: PREFETCH }, async (id, index) => {
+    results[index] = await load(id).then(
+      (value) => ({ status: 'fulfilled', value }) as const,
+      (reason: unknown) => ({ status: 'rejected', reason }) as const,
+    );
+  });
+  return results.map((result) => {
+    if (result.status === 'rejected') throw result.reason;
+    return result.value;
+  });
+}
+
+class Resolution {
+  private readonly selected = new Map<string, ContentEntry>();
+  private readonly path = new Set<string>();
+  private readonly projects = new Map<string, Promise<Project>>();
+  private visits = 0;
+
+  constructor(
+    private readonly client: CatalogueClient,
+    private readonly pack: PackTarget,
+    private readonly installed: ReadonlyMap<string, ContentEntry>,
+    private readonly requested: ReadonlyMap<string, string>,
+    private readonly signal: AbortSignal | undefined,
+  ) {}
+
+  entries(): ContentEntry[] {
+    return [...this.selected.values()];
+  }
+
+  project(id: string): Promise<Project> {
+    let found = this.projects.get(id);
+    if (!found) {
+      found = this.client.project(id, this.signal);
+      this.projects.set(id, found);
+      found.catch(() => this.projects.delete(id));
+    }
+    return found;
+  }
+
+  private fits(version: Version, type: string): boolean {
+    return compatible(version, this.pack, type) && (type !== 'mod' || LOADED_PACKS.has(this.pack.loader));
+  }
+
+  async visit(version: Version, root: boolean): Promise<void> {
+    this.signal?.throwIfAborted();
+    this.visits += 1;
+    if (this.visits > MAX_VISITS) throw fault('contentDependencyLimit');
+    const project = await this.project(version.projectId);
+    if (project.type === 'modpack') throw fault('contentModpackLater');
+    if (!this.fits(version, project.type)) throw fault('contentIncompatible');
+    const existing = this.selected.get(project.id);
+    if (existing) {
+      if (existing.versionId !== version.id) throw fault('contentDependencyConflict');
+      if (root) existing.root = true;
+      return;
+    }
+    const file = version.files.find((candidate) => isRecord(candidate) && candidate.primary === true) ?? version.files[0];
+    if (file === undefined) throw fault('contentInvalidData');
+    const spec = fileSpec(file, project.type);
+    const entry: ContentEntry = {
+      projectId: project.id,
+      provider: 'modrinth',
+      name: project.name,
+      type: project.type,
+      versionId: version.id,
+      versionNumber: version.number,
+      enabled: true,
+      dependencies: [],
+      incompatible: [],
+      filename: spec.filename,
+      url: spec.url,
+      size: spec.size,
+      hash: spec.hash,
+      algorithm: spec.algorithm,
+      root,
+    };
+    this.selected.set(project.id, entry);
+    this.path.add(project.id);
+    for (const dependency of version.dependencies) {
+      const kind = isRecord(dependency) ? dependency.dependency_type : undefined;
+      if (kind === 'optional' || kind === 'embedded') continue;
+      if (kind !== 'required' && kind !== 'incompatible') throw fault('contentInvalidData');
+      let projectId: unknown = dependency.project_id;
+      let named: Version | null = null;
+      if (dependency.version_id !== undefined && dependency.version_id !== null) {
+        named = await this.client.version(dependency.version_id, this.signal);
+        if (projectId !== undefined && projectId !== null && projectId !== named.projectId) throw fault('contentInvalidData');
+        projectId = named.projectId;
+      }
+      if (!idOK(projectId)) throw fault('contentDependencyMissing');
+      const requirement: Requirement = { projectId, versionId: named?.id ?? null };
+      if (kind === 'incompatible') {
+        entry.incompatible.push(requirement);
+        continue;
+      }
+      entry.dependencies.push(requirement);
+      const chosen = await this.choose(projectId, named);
+      if (this.path.has(projectId)) {
+        if (this.selected.get(projectId)?.versionId !== chosen.id) throw fault('contentDependencyConflict');
+        continue;
+      }
+      await this.visit(chosen, false);
+    }
+    this.path.delete(project.id);
+  }
+
+  private async choose(projectId: string, named: Version | null): Promise<Version> {
+    const requested = this.requested.get(projectId);
+    if (named) {
+      if (requested !== undefined && requested !== named.id) throw fault('contentDependencyConflict');
+      return named;
+    }
+    if (requested !== undefined) return this.client.version(requested, this.signal);
+    const known = this.selected.get(projectId)?.versionId ?? this.installed.get(projectId)?.versionId;
+    const type = (await this.project(projectId)).type;
+    if (known !== undefined) {
+      const version = await this.client.version(known, this.signal);
+      if (this.fits(version, type)) return version;
+    }
+    const list = await this.client.versions(projectId, this.pack, this.signal);
+    const newest = list.find((version) => this.fits(version, type));
+    if (!newest) throw fault('contentDependencyMissing');
+    return newest;
+  }
+}
+
+export async function resolvePlans(
+  client: CatalogueClient,
+  pack: PackTarget,
+  installed: readonly ContentEntry[],
+  requests: unknown,
+  signal?: AbortSignal,
+): Promise<ContentEntry[]> {
+  if (!Array.isArray(requests) || requests.length === 0 || requests.length > MAX_REQUESTS) throw fault('contentInvalidInput');
+  const requested = new Map<string, string>();
+  for (const request of requests) {
+    if (!isRecord(request) || !idOK(request.projectId) || !idOK(request.versionId) || requested.has(request.projectId)) {
+      throw fault('contentInvalidInput');
+    }
+    requested.set(request.projectId, request.versionId);
+  }
+  const versions = await loadAll([...requested.values()], (id) => client.version(id, signal));
+  const projects = [...requested.keys()];
+  versions.forEach((version, index) => {
+    if (version.projectId !== projects[index]) throw fault('contentInvalidInput');
+  });
+  const resolution = new Resolution(client, pack, new Map(installed.map((entry) => [entry.projectId, entry])), requested, signal);
+  // Failures here surface again, in order, when the visit reads the same project.
+  await loadAll(projects, (id) => resolution.project(id).catch(() => undefined));
+  for (const version of versions) await resolution.visit(version, true);
+  const selected = resolution.entries();
+  const effective = new Map(installed.map((entry) => [entry.projectId, entry]));
+  for (const entry of selected) effective.set(entry.projectId, entry);
+  validateDependencies([...effective.values()]);
+  return selected;
+}
+
+export function resolvePlan(
+  client: CatalogueClient,
+  pack: PackTarget,
+  installed: readonly ContentEntry[],
+  projectId: string,
+  versionId: string,
+  signal?: AbortSignal,
+): Promise<ContentEntry[]> {
+  return resolvePlans(client, pack, installed, [{ projectId, versionId }], signal);
+}
+
+/** Refuses a list whose enabled entries leave a requirement unmet or meet a declared incompatibility. */
+export function validateDependencies(entries: readonly Pick<ContentEntry, 'projectId' | 'versionId' | 'enabled' | 'dependencies' | 'incompatible'>[]): void {
+  const active = new Map<string, (typeof entries)[number]>();
+  for (const entry of entries) {
+    if (entry.enabled) active.set(entry.projectId, entry);
+    else active.delete(entry.projectId);
+  }
+  for (const entry of active.values()) {
+    for (const need of entry.dependencies) {
+      const found = active.get(need.projectId);
+      if (!found || (need.versionId !== null && found.versionId !== need.versionId)) throw fault('contentDependencyConflict');
+    }
+    for (const clash of entry.incompatible) {
+      const found = active.get(clash.projectId);
+      if (found && (clash.versionId === null || found.versionId === clash.versionId)) throw fault('contentDependencyConflict');
+    }
+  }
+}

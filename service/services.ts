@@ -1,0 +1,89 @@
+// The service objects of the run as the request layer reads them. Each feature fills in its own
+// object when it is built; the objects bound to the data root sit in `slot` and are replaced
+// whenever the data root's objects are built again.
+import type { HistoryEvent } from '../common/records-community';
+import type { Pack } from '../common/state';
+import type { AuthManager } from './auth/manager';
+import type { PlayStatistics } from './play-statistics';
+import type { HttpClient } from './runtime/download';
+import { RuntimeSlot } from './runtime-composition';
+import { Locations } from './runtime/locations';
+import { Work } from './work';
+
+/** What the request layer reads of an installation task. */
+export interface TaskLike {
+  readonly pack: { readonly id: string };
+  readonly status: string;
+}
+
+/** The task queue (`RuntimeManager`) as the gates and the edit locks see it. */
+export interface RuntimeLike {
+  readonly root: string;
+  readonly busy: boolean;
+  readonly adding: boolean;
+  readonly tasks: readonly TaskLike[];
+  readonly installations: readonly { readonly packId: string }[];
+}
+
+/** The game supervisor (`GameManager`). */
+export interface GameLike {
+  readonly busy: boolean;
+  snapshot(): { readonly packId: string | null };
+}
+
+/** The modpack export (`Exporter`): `packId` is the pack of the running operation. */
+export interface ExporterLike {
+  readonly busy: boolean;
+  readonly packId: string | null;
+}
+
+export interface RecoverLike {
+  recover(pack: Pack, force?: boolean): Promise<unknown>;
+}
+
+/** The modpack manager (`Modpacks`): a non-null `controller` is a running preparation. */
+export interface ModpacksLike {
+  readonly controller: unknown;
+  readonly transaction: RecoverLike;
+}
+
+/** The catalogue content manager (`ContentManager`). */
+export interface ContentLike {
+  read(pack: Pack): Promise<{ readonly entries: readonly unknown[] }>;
+}
+
+/** The friends client (`Friends`). */
+export interface FriendsLike {
+  readonly token: string | null;
+  readonly kind: string;
+}
+
+/** The self-update manager (`UpdateManager`). */
+export interface UpdatesLike {
+  readonly installing: boolean;
+}
+
+export interface HistoryLike {
+  record(pack: { id: string }, event: HistoryEvent): Promise<void>;
+}
+
+export class Services {
+  /** What runs now, asked of its owners. */
+  readonly work = new Work();
+  /** The objects of the current data root. */
+  readonly slot = new RuntimeSlot();
+  /** The outside pack folders of every data root, one registry for the whole run. */
+  readonly locations = new Locations();
+  statistics?: PlayStatistics;
+  friends?: FriendsLike;
+  /** The sign-in manager; absent in demo mode. */
+  auth?: AuthManager;
+  /** The run's HTTPS client. */
+  client?: HttpClient;
+}
+
+/** The friends client holds a service token of kind "account": a signed-in launcher account. */
+export function accountToken(services: Services): boolean {
+  const friends = services.friends;
+  return !!friends && typeof friends.token === 'string' && friends.kind === 'account';
+}
