@@ -20,13 +20,9 @@ import { install } from '../service/runtime/install';
 import { Locations } from '../service/runtime/locations';
 import { runPool } from '../service/runtime/pool';
 import type { TaskContext } from '../service/runtime/task';
+import { option, random } from './options';
 
 const WORKERS = 6;
-
-function option(name: string, fallback: number): number {
-  const found = process.argv.find((arg) => arg.startsWith(`--${name}=`));
-  return found ? Number(found.slice(name.length + 3)) : fallback;
-}
 
 const latency = option('latency', 0);
 const seed = option('seed', 20240601);
@@ -50,17 +46,6 @@ crypto.createHash = ((algorithm: string, options?: crypto.HashOptions) => {
   return hash;
 }) as typeof crypto.createHash;
 syncBuiltinESMExports();
-
-function random(state: number): () => number {
-  let s = state >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const KB = 1024;
 const MIN = KB;

@@ -2,6 +2,7 @@
 // bridges. The bridge script, the service's registration and the page's typed client all come
 // from it.
 import type { ChannelArgs, ChannelValue, EventName, EventPayloads, MainChannel, UpdateChannel } from './channel-types';
+import { optionalFlag, packIdentifier, taskAction, taskIdentifier, windowAction, type ArgCheck } from './arguments';
 import type { ArtFailure, RuntimeFailure, SocialFailure, StatisticsFailure } from './failures';
 import type { BridgeResult, ErrorRecord } from './results';
 
@@ -13,12 +14,14 @@ export type Wrapper = 'runtimeHandle' | 'authHandle' | 'artHandle' | 'social' | 
 /**
  * One argument of a bridge method. `omitted: 'false'` sends false in place of an omitted (or
  * undefined) argument; `omitted: 'unchanged'` sends nothing in its place. `paths` marks the list
- * of dropped files that the bridge turns into paths on disk.
+ * of dropped files that the bridge turns into paths on disk. `check` runs on the service before
+ * the channel's body.
  */
 export interface ArgSpec {
   readonly name: string;
   readonly omitted?: 'false' | 'unchanged';
   readonly paths?: true;
+  readonly check?: ArgCheck;
 }
 
 export interface RequestSpec {
@@ -134,7 +137,7 @@ export const REQUESTS = Object.freeze([
   req('storage', 'cancel', R),
 
   req('versions', 'loaders', R, 'id', 'loader'),
-  req('versions', 'get', R, { name: 'refresh', omitted: 'unchanged' }),
+  req('versions', 'get', R, { name: 'refresh', omitted: 'unchanged', check: optionalFlag }),
 
   req('content', 'toggle', R, 'id', 'projectId', 'enabled', 'revision'),
   req('content', 'batch', R, 'id', 'requests'),
@@ -167,14 +170,14 @@ export const REQUESTS = Object.freeze([
   req('auth', 'remove', 'authHandle', 'id'),
 
   req('runtime', 'get', R),
-  req('runtime', 'install', R, 'packId'),
-  req('runtime', 'control', R, 'id', 'action'),
+  req('runtime', 'install', R, { name: 'packId', check: packIdentifier }),
+  req('runtime', 'control', R, { name: 'id', check: taskIdentifier }, { name: 'action', check: taskAction }),
   req('runtime', 'clear', R),
   named('runtime', 'openFolder', 'runtime:open', R, 'id'),
 
   named(null, 'load', 'state:load', 'bare'),
   named(null, 'save', 'state:save', 'bare', 'state'),
-  named(null, 'window', 'window:action', 'bare', 'action'),
+  named(null, 'window', 'window:action', 'bare', { name: 'action', check: windowAction }),
 ] as const);
 
 /** Every subscription of `kavri`. */

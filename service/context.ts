@@ -17,6 +17,8 @@ export interface ServiceContext {
   /** The state saves; `last()` fails while the newest save failed. */
   readonly saveChain: Chain;
   runtimeError: 'runtimeStorage' | null;
+  /** The data root "storage.json" names when that folder has vanished; a move away repairs it. */
+  missingRoot: string | null;
   friendsError: 'friendsStorage' | null;
   storageBusy: boolean;
   storageProgress: StorageProgress | null;
@@ -43,6 +45,7 @@ export function createContext(options: { demo: boolean; dev: boolean; dataDir: s
     pendingShare: null,
     saveChain: new Chain(),
     runtimeError: null,
+    missingRoot: null,
     friendsError: null,
     storageBusy: false,
     storageProgress: null,

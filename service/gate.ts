@@ -3,6 +3,7 @@
 // it observed; the payload never vouches for its sender.
 import type { MainChannel, UpdateChannel } from '../common/channels';
 import { channelSpec } from '../common/channels';
+import { checked } from './arguments';
 import type { Work } from './work';
 
 export const UNTRUSTED = 'Untrusted sender';
@@ -130,9 +131,11 @@ export class Gate {
   }
 
   private register(registry: Map<string, Body>, channel: string, body: Body): void {
-    if (!channelSpec(channel)) throw new Error(`Unknown channel ${channel}`);
+    const spec = channelSpec(channel);
+    if (!spec) throw new Error(`Unknown channel ${channel}`);
     if (this.main.has(channel) || this.update.has(channel)) throw new Error(`Channel ${channel} is registered twice`);
-    registry.set(channel, body);
+    // A wrapped channel's body is checked by its wrapper, after the busy gates.
+    registry.set(channel, spec.wrapper === 'bare' ? checked(channel, body) : body);
   }
 }
 

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { codeOf } from './runtime/files';
 import { defaultDataFolder, readBuildManifest } from './platform/system';
 import { translation } from '../ui/i18n/en';
+import type { Messages } from '../ui/i18n/messages';
 import { Launcher } from './startup';
 import { readSwitches } from './switches';
 
@@ -47,7 +48,8 @@ async function main(): Promise<void> {
     primary = await launcher.start();
   } catch (error) {
     const code = codeOf(error) ?? 'startFailed';
-    const message = Object.hasOwn(translation, code) ? translation[code] : undefined;
+    const messages: Messages = translation;
+    const message = Object.hasOwn(messages, code) ? messages[code] : undefined;
     const text = HINTS[code] ?? (typeof message === 'string' ? message : undefined);
     process.stderr.write(`KAVRI Launcher could not start (${code}).${text ? ` ${text}` : ''}\n`);
     process.exit(1);

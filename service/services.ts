@@ -3,11 +3,13 @@
 // whenever the data root's objects are built again.
 import type { HistoryEvent } from '../common/records-community';
 import type { Pack } from '../common/state';
+import type { Favorites } from './favorites';
 import type { AuthManager } from './auth/manager';
 import type { PlayStatistics } from './play-statistics';
 import type { HttpClient } from './runtime/download';
 import { RuntimeSlot } from './runtime-composition';
 import { Locations } from './runtime/locations';
+import type { StorageMove } from './storage/move';
 import { Work } from './work';
 
 /** What the request layer reads of an installation task. */
@@ -75,11 +77,14 @@ export class Services {
   /** The outside pack folders of every data root, one registry for the whole run. */
   readonly locations = new Locations();
   statistics?: PlayStatistics;
+  favorites?: Favorites;
   friends?: FriendsLike;
   /** The sign-in manager; absent in demo mode. */
   auth?: AuthManager;
   /** The run's HTTPS client. */
   client?: HttpClient;
+  /** The data-root move, built with the objects bound to the data root. */
+  storage?: StorageMove;
 }
 
 /** The friends client holds a service token of kind "account": a signed-in launcher account. */

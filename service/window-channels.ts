@@ -3,8 +3,6 @@
 import type { WindowAction } from '../common/records';
 import type { Gate } from './gate';
 
-export const INVALID_ACTION = 'Invalid action';
-
 export interface WindowActions {
   minimize(): Promise<void>;
   /** Restores a maximised window, else maximises it. */
@@ -24,9 +22,8 @@ const ACTIONS: Record<WindowAction, keyof WindowActions> = {
 
 export function registerWindowChannels(gate: Gate, actions: WindowActions): void {
   gate.handle('window:action', async (action) => {
-    const method = typeof action === 'string' && Object.hasOwn(ACTIONS, action) ? ACTIONS[action as WindowAction] : null;
-    if (!method) throw new Error(INVALID_ACTION);
-    await actions[method]();
+    // The channel table has refused any other action before this runs.
+    await actions[ACTIONS[action as WindowAction]]();
     return undefined;
   });
 }

@@ -119,7 +119,7 @@ describe('runtimeHandle', () => {
       throw error;
     });
     await expect(call('runtime:clear')).resolves.toEqual({ ok: false, error: key });
-    await expect(call('runtime:install')).resolves.toEqual({ ok: false, error: key });
+    await expect(call('runtime:install', 'p1')).resolves.toEqual({ ok: false, error: key });
   });
 });
 

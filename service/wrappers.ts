@@ -7,6 +7,7 @@ import type { BridgeResult, ErrorRecord } from '../common/results';
 import { safeError } from './auth/errors';
 import type { ServiceContext } from './context';
 import type { Body, Gate } from './gate';
+import { checked } from './arguments';
 import { codeOf } from './runtime/files';
 import { accountToken, type Services } from './services';
 
@@ -28,6 +29,8 @@ export function artFilter(code: unknown): ArtFailure {
 const ALWAYS_DURING_EDIT: ReadonlySet<string> = new Set(['runtime:get', 'storage:get']);
 const ALWAYS_DURING_EXPORT: ReadonlySet<string> = new Set(['sharing:cancel', 'sharing:preview', 'sharing:save', 'runtime:get', 'storage:get']);
 const ALWAYS_DURING_MOVE: ReadonlySet<string> = new Set(['storage:cancel', 'storage:get']);
+// A vanished data root is repaired by moving away from it, so these keep working then.
+const REPAIRS_MISSING_ROOT: ReadonlySet<string> = new Set(['storage:get', 'storage:choose', 'storage:apply', 'storage:cancel']);
 
 type Envelope = BridgeResult<unknown, string>;
 type AuthEnvelope = BridgeResult<unknown, ErrorRecord>;
@@ -69,40 +72,44 @@ export class Wrappers {
     if (this.services.work.busy('export') && !ALWAYS_DURING_EXPORT.has(channel)) return 'mrpackBusy';
     if (ctx.storageBusy && !ALWAYS_DURING_MOVE.has(channel)) return 'storageBusy';
     if (ctx.demo) return 'demoOnly';
-    if (ctx.runtimeError) return ctx.runtimeError;
+    if (ctx.runtimeError && !(ctx.missingRoot !== null && REPAIRS_MISSING_ROOT.has(channel))) return ctx.runtimeError;
     return null;
   }
 
   runtimeHandle(channel: ChannelsOf<'runtimeHandle'>, body: Body): void {
+    const run = checked(channel, body);
     this.gate.handle(channel, (...args) => {
       const refusal = this.runtimeRefusal(channel);
       if (refusal) return Promise.resolve(failed(refusal));
-      return envelope(body, args, (error) => failed(runtimeFilter(codeOf(error))));
+      return envelope(run, args, (error) => failed(runtimeFilter(codeOf(error))));
     });
   }
 
   authHandle(channel: ChannelsOf<'authHandle'>, body: Body): void {
+    const run = checked(channel, body);
     this.gate.handle(channel, (...args) => {
       const ctx = this.ctx;
       if (channel === 'game:launch' && (ctx.storageBusy || this.services.work.busy('export') || ctx.localBusy)) {
         return Promise.resolve(record('gameBusy', 'preparation'));
       }
       if (ctx.demo) return Promise.resolve(record('authDemoOnly', 'accounts'));
-      return envelope(body, args, (error) => ({ ok: false, error: safeError(error, 'accounts') }));
+      return envelope(run, args, (error) => ({ ok: false, error: safeError(error, 'accounts') }));
     });
   }
 
   artHandle(channel: ChannelsOf<'artHandle'>, body: Body): void {
-    this.gate.handle(channel, (...args) => envelope(body, args, (error) => failed(artFilter(codeOf(error)))));
+    const run = checked(channel, body);
+    this.gate.handle(channel, (...args) => envelope(run, args, (error) => failed(artFilter(codeOf(error)))));
   }
 
   social(channel: ChannelsOf<'social'> | ChannelsOf<'registeredSocial'>, body: Body, registered = false): void {
+    const run = checked(channel, body);
     this.gate.handle(channel, (...args) => {
       const ctx = this.ctx;
       if (ctx.demo) return Promise.resolve(failed('demoOnly'));
       if (ctx.friendsError) return Promise.resolve(failed(ctx.friendsError));
       if (registered && !accountToken(this.services)) return Promise.resolve(failed('accountSignIn'));
-      return envelope(body, args, (error) => failed(socialFilter(codeOf(error))));
+      return envelope(run, args, (error) => failed(socialFilter(codeOf(error))));
     });
   }
 
@@ -112,9 +119,10 @@ export class Wrappers {
 
   /** `game:statistics`: `demoOnly` in demo mode, else the body's snapshot. */
   statistics(channel: ChannelsOf<'statistics'>, body: Body): void {
+    const run = checked(channel, body);
     this.gate.handle(channel, async (...args) => {
       if (this.ctx.demo) return failed('demoOnly');
-      return { ok: true, value: await body(...args) };
+      return { ok: true, value: await run(...args) };
     });
   }
 }

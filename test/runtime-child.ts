@@ -2,7 +2,7 @@
 // crash or a power cut would. It builds the runtime composition (with the real installation
 // pipeline as the runner of game tasks) against the loopback world whose port and certificate
 // authority the parent passes, registers the runtime, game and statistics channels on a real
-// gate, and speaks JSON lines:
+// gate (with the storage channels when the root comes from "storage.json"), and speaks JSON lines:
 //   in:  {"id": 1, "call": "game:launch", "args": ["p1"]}
 //   out: {"ready": true, "pid": 123} once built, {"id": 1, "result": ...} per call,
 //        {"event": "runtime:changed", "payload": ...} per event.
@@ -15,7 +15,9 @@ import { registerStatisticsChannel } from '../service/channels/statistics';
 import { PlayStatistics } from '../service/play-statistics';
 import { reportWork } from '../service/feature';
 import { runtime } from '../service/features/runtime';
-import { initRuntime } from '../service/runtime-composition';
+import { initRuntime, type RuntimeDeps } from '../service/runtime-composition';
+import { registerStorageChannels } from '../service/channels/storage';
+import { rootAtStart, StorageMove } from '../service/storage/move';
 import { Services } from '../service/services';
 import { WindowsHelpers } from '../service/runtime/windows';
 import { Wrappers } from '../service/wrappers';
@@ -25,7 +27,10 @@ import { loopbackDispatcher } from './world/dispatcher';
 
 export interface ChildOptions {
   dataDir: string;
-  root: string;
+  /** The data root; without it, the one "storage.json" names, and the storage channels are served. */
+  root?: string;
+  /** The folder the storage channels' folder dialog answers. */
+  chooseFolder?: string;
   world: { port: number; hosts: string[]; ca: string };
 }
 
@@ -47,17 +52,29 @@ services.statistics = statistics;
 registerStatisticsChannel(wrappers, services);
 registerGameChannels(wrappers, ctx, services, {});
 registerRuntimeChannels(wrappers, ctx, services, {});
-try {
-  await initRuntime(options.root, {
+const deps: RuntimeDeps = {
+  ctx,
+  locations,
+  platform,
+  windows: new WindowsHelpers({ platform }),
+  send: (event, payload) => write({ event, payload }),
+  slot,
+  statistics,
+  client,
+};
+if (options.root === undefined) {
+  services.storage = new StorageMove({
     ctx,
-    locations,
-    platform,
-    windows: new WindowsHelpers({ platform }),
-    send: (event, payload) => write({ event, payload }),
-    slot,
-    statistics,
-    client,
+    services,
+    send: deps.send,
+    chooseFolder: async () => options.chooseFolder ?? null,
+    rebuild: (root) => initRuntime(root, deps),
+    freeSpace: (folder) => platform.freeSpace(folder),
   });
+  registerStorageChannels(wrappers, services);
+}
+try {
+  await initRuntime(options.root ?? (await rootAtStart(ctx)), deps);
 } catch {
   // The channels answer runtimeStorage from here on, as in a real start.
 }

@@ -13,8 +13,6 @@ export interface RuntimeChannelDeps {
   openFolder?: (folder: string) => Promise<unknown>;
 }
 
-const ACTIONS: ReadonlySet<unknown> = new Set(['pause', 'resume', 'retry', 'cancel']);
-
 function need<K extends keyof RuntimeObjects>(slot: RuntimeSlot, key: K): NonNullable<RuntimeObjects[K]> {
   const value = slot.current?.[key];
   if (value === undefined || value === null) throw new Error('Runtime unavailable');
@@ -37,7 +35,6 @@ export function registerRuntimeChannels(wrappers: Wrappers, ctx: ServiceContext,
   wrappers.register('runtime:get', () => need(slot, 'runtime').snapshot());
 
   wrappers.register('runtime:install', async (packId) => {
-    if (typeof packId !== 'string' || packId.length > 120) throw new Error('Invalid pack identifier');
     const state = await preconditions.readState();
     const pack = state.packs.find((candidate) => candidate.id === packId);
     if (!pack) throw fault('packMissing');
@@ -47,7 +44,6 @@ export function registerRuntimeChannels(wrappers: Wrappers, ctx: ServiceContext,
   });
 
   wrappers.register('runtime:control', (id, action) => {
-    if (typeof id !== 'string' || !ACTIONS.has(action)) throw new Error('Invalid task action');
     if ((action === 'resume' || action === 'retry') && work.busy('game')) throw fault('gameBusy');
     return need(slot, 'runtime').control(id, action);
   });
@@ -65,10 +61,7 @@ export function registerRuntimeChannels(wrappers: Wrappers, ctx: ServiceContext,
     return true;
   });
 
-  wrappers.register('versions:get', (refresh) => {
-    if (refresh !== undefined && typeof refresh !== 'boolean') throw new Error('Invalid refresh');
-    return need(slot, 'versions').snapshot(refresh ?? false);
-  });
+  wrappers.register('versions:get', (refresh) => need(slot, 'versions').snapshot((refresh as boolean | undefined) ?? false));
 
   wrappers.register('versions:loaders', (version, loader) => need(slot, 'versions').loaderVersions(version as string, loader as string));
 }

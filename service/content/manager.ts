@@ -12,7 +12,7 @@ import type { TaskContext } from '../runtime/manager';
 import { ContentJournal, JOURNAL_FILE, JOURNAL_LIMIT, type ContentJournalRecord } from './content-journal';
 import { fileMatches, type CrashHook } from './journal';
 import { compatible, idOK, Modrinth } from './modrinth';
-import { planChanges, PlanStore, type ContentPlan } from './plans';
+import { planChanges, planShapeOK, PlanStore, type ContentPlan } from './plans';
 import {
   emptyReceipt,
   RECEIPT_FILE,
@@ -306,6 +306,7 @@ export class ContentManager {
   }
 
   async apply(plan: ContentPlan, context?: TaskContext): Promise<ApplyResult> {
+    if (!planShapeOK(plan)) throw fault('contentPlanExpired');
     const pack = plan.pack;
     if (this.mutating.has(pack.id)) throw fault('contentBusy');
     this.mutating.add(pack.id);

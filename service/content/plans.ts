@@ -9,13 +9,37 @@ import type { ContentEntry } from './resolver';
 export const PLAN_TTL_MS = 600_000;
 export const MAX_PLANS = 20;
 
-export interface ContentPlan {
+// A type rather than an interface, so the task queue's looser record accepts it as it is.
+export type ContentPlan = {
   id: string;
   pack: { id: string; name: string; version: string; loader: string };
   before: ContentReceipt;
   after: ContentReceipt;
   changes: PlanChange[];
   createdAt: number;
+};
+
+const ACTIONS: ReadonlySet<unknown> = new Set(['install', 'update', 'repair', 'enable', 'disable', 'remove']);
+
+/**
+ * The shape of a plan that comes back from the task file: its receipts are validated when it is
+ * applied, the rest here. A plan that fails is treated as expired.
+ */
+export function planShapeOK(value: unknown): value is ContentPlan {
+  const plan = value as Partial<ContentPlan> | null;
+  const pack = plan?.pack;
+  return (
+    typeof plan === 'object' &&
+    plan !== null &&
+    typeof plan.id === 'string' &&
+    plan.id.length <= 64 &&
+    typeof pack === 'object' &&
+    pack !== null &&
+    [pack.id, pack.name, pack.version, pack.loader].every((field) => typeof field === 'string') &&
+    Array.isArray(plan.changes) &&
+    plan.changes.length <= 1000 &&
+    plan.changes.every((change) => typeof change === 'object' && change !== null && typeof change.projectId === 'string' && ACTIONS.has(change.action))
+  );
 }
 
 /** What the plan changes, project by project: the old list's order, then projects only the new list has. */

@@ -1,34 +1,50 @@
-// Outside demo mode, the objects bound to the data root of "storage.json", then the game and
-// runtime channels. A failure leaves every runtime channel answering `runtimeStorage`, and the
-// start goes on; in demo mode the channels answer `demoOnly`.
+// Outside demo mode, the objects bound to the data root of "storage.json" and the move that builds
+// them again on another root, then the game, storage and runtime channels. A failure leaves every
+// runtime channel answering `runtimeStorage`, and the start goes on; in demo mode the channels
+// answer `demoOnly`.
 import { registerGameChannels } from '../channels/game';
 import { registerRuntimeChannels } from '../channels/runtime';
+import { registerStorageChannels } from '../channels/storage';
 import type { Feature, FeatureDeps } from '../feature';
-import { initRuntime } from '../runtime-composition';
+import { initRuntime, type RuntimeDeps } from '../runtime-composition';
 import { hostPlatform, windowsOnThisHost } from '../runtime/platform';
 import { WindowsHelpers } from '../runtime/windows';
-import { readRoot } from '../storage';
+import { rootAtStart, StorageMove } from '../storage/move';
+import { contentPart } from './content';
 import { runClient } from './https-client';
 
 const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
 
-async function build({ ctx, services, switches, window }: FeatureDeps): Promise<void> {
+async function build({ ctx, services, switches, window, platform: system }: FeatureDeps): Promise<void> {
   const platform = switches.windowsFacts ? windowsOnThisHost() : hostPlatform();
-  const root = await readRoot(switches.dataDir);
-  await initRuntime(root, {
+  const http = await runClient(services, switches);
+  const windows = new WindowsHelpers({ platform });
+  const deps: RuntimeDeps = {
     ctx,
     locations: services.locations,
     platform,
-    windows: new WindowsHelpers({ platform }),
+    windows,
     send: (event, payload) => window.send(event, payload),
     slot: services.slot,
     ...(services.statistics ? { statistics: services.statistics } : {}),
     ...(services.auth ? { auth: services.auth } : {}),
-    client: await runClient(services, switches),
+    client: http,
+    parts: { content: contentPart(http) },
     onStarted: (settings) => {
       if (settings.afterLaunch === 'minimize') void window.minimize();
     },
+  };
+  // The move builds every object bound to the data root again, from the same collaborators.
+  services.storage = new StorageMove({
+    ctx,
+    services,
+    send: deps.send,
+    chooseFolder: (start) => system.dialogs.openFolder({ defaultPath: start }),
+    rebuild: (root) => initRuntime(root, deps),
+    freeSpace: (folder) => platform.freeSpace(folder),
+    ...(platform.os === 'windows' ? { compatibility: () => windows.compatibilityParent() } : {}),
   });
+  await initRuntime(await rootAtStart(ctx), deps);
 }
 
 export const runtime: Feature = {
@@ -43,6 +59,7 @@ export const runtime: Feature = {
   },
   channels({ ctx, services, wrappers, platform }) {
     registerGameChannels(wrappers, ctx, services, services.auth ? { auth: services.auth } : {});
+    registerStorageChannels(wrappers, services);
     registerRuntimeChannels(wrappers, ctx, services, { openFolder: (folder) => platform.opener.openFolder(folder) });
   },
   shutdown: {

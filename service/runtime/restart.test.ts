@@ -1,24 +1,20 @@
 // Real restarts: the service objects run in a child process that is killed with SIGKILL, as a
 // crash or a power cut would end the launcher, and a new child builds them again.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { GameSnapshot, RuntimeSnapshot } from '../../common/records';
 import { installedPack } from '../../test/installed-pack';
 import { gameVersion, releaseGame, runtimeArchive, waitForGameReport, writeGameScript, type VersionFixture } from '../../test/jvm';
 import { pack, profile, state } from '../../test/state-fixtures';
+import { RuntimeProcess } from '../../test/runtime-process';
 import { alive } from '../../test/processes';
 import { waitFor } from '../../test/wait';
 import { publishRuntime, publishVersion } from '../../test/world/publish';
 import { World } from '../../test/world/world';
 import { Locations } from './locations';
 import { PROCESS_FILE } from './process-record';
-
-const CHILD = path.resolve(import.meta.dirname, '../../test/runtime-child.ts');
 
 let world: World;
 let base: string;
@@ -37,54 +33,13 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-type Line = Record<string, unknown>;
-
-/** One run of the launcher's runtime in a process of its own. */
-class Launcher {
-  readonly lines: Line[] = [];
-  readonly exited: Promise<void>;
-  private readonly child: ChildProcess;
-  private next = 1;
-
-  constructor(dataDir: string, root: string) {
-    const options = { dataDir, root, world: { port: world.port, hosts: world.hosts, ca: world.ca } };
-    this.child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(options)], { stdio: ['pipe', 'pipe', 'inherit'] });
-    createInterface({ input: this.child.stdout! }).on('line', (text) => this.lines.push(JSON.parse(text) as Line));
-    this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
-  }
-
-  ready(): Promise<Line> {
-    return waitFor(() => this.lines.find((line) => line.ready === true), 30_000, 'the runtime to start');
-  }
-
-  async call(channel: string, ...args: unknown[]): Promise<unknown> {
-    const id = this.next++;
-    this.child.stdin!.write(`${JSON.stringify({ id, call: channel, args })}\n`);
-    const answer = await waitFor(() => this.lines.find((line) => line.id === id), 30_000, channel);
-    return answer.result;
-  }
-
-  async runtime(): Promise<RuntimeSnapshot> {
-    return ((await this.call('runtime:get')) as { value: RuntimeSnapshot }).value;
-  }
-
-  async game(): Promise<GameSnapshot> {
-    return ((await this.call('game:get')) as { value: GameSnapshot }).value;
-  }
-
-  kill(): Promise<void> {
-    this.child.kill('SIGKILL');
-    return this.exited;
-  }
-}
-
-const launchers: Launcher[] = [];
+const launchers: RuntimeProcess[] = [];
 afterEach(async () => {
   for (const launcher of launchers.splice(0)) await launcher.kill();
 });
 
-function start(dataDir: string, root: string): Launcher {
-  const launcher = new Launcher(dataDir, root);
+function start(dataDir: string, root: string): RuntimeProcess {
+  const launcher = new RuntimeProcess({ dataDir, root, world: { port: world.port, hosts: [...world.hosts], ca: world.ca } });
   launchers.push(launcher);
   return launcher;
 }

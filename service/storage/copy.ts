@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CopyResult, StorageProgress } from '../../common/records';
-import { atomic, digest, fault, noLinks } from '../runtime/files';
+import { atomic, fault, noLinks } from '../runtime/files';
 import { LOCATIONS_FILE, exists, inside, type Locations } from '../runtime/locations';
 import { relocateReceipt, type OutsideMove } from './receipt';
 import { localPath } from './root-file';
@@ -37,21 +37,34 @@ function isReceipt(segments: readonly string[]): boolean {
   return segments.length === 3 && segments[0] === 'instances' && HEX32.test(segments[1]!) && segments[2] === 'kavri-installation.json';
 }
 
-/** Copies one file into a new file, hashing what it reads; answers that digest. */
-async function copyBytes(from: string, to: string, buffer: Buffer, signal: AbortSignal): Promise<string> {
-  const hash = createHash('sha256');
+/**
+ * Copies one file of the expected size into a new file, hashing what it reads, then reads the
+ * copy back through the same handle; answers both digests. Reading stops at the expected size:
+ * a file that grew or shrank is caught by its size afterwards.
+ */
+async function copyBytes(from: string, to: string, size: number, buffer: Buffer, signal: AbortSignal): Promise<[string, string]> {
+  const read = createHash('sha256');
+  const written = createHash('sha256');
   const input = await open(from, 'r');
   try {
-    const output = await open(to, 'wx', 0o644);
+    const output = await open(to, 'wx+', 0o644);
     try {
-      for (;;) {
+      let length = 0;
+      while (length < size) {
         signal.throwIfAborted();
-        const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+        const { bytesRead } = await input.read(buffer, 0, Math.min(buffer.length, size - length), null);
         if (bytesRead === 0) break;
         const chunk = buffer.subarray(0, bytesRead);
-        hash.update(chunk);
-        let written = 0;
-        while (written < bytesRead) written += (await output.write(chunk, written, bytesRead - written)).bytesWritten;
+        read.update(chunk);
+        let done = 0;
+        while (done < bytesRead) done += (await output.write(chunk, done, bytesRead - done, length + done)).bytesWritten;
+        length += bytesRead;
+      }
+      for (let position = 0; position < length; ) {
+        const { bytesRead } = await output.read(buffer, 0, Math.min(buffer.length, length - position), position);
+        if (bytesRead === 0) break;
+        written.update(buffer.subarray(0, bytesRead));
+        position += bytesRead;
       }
     } finally {
       await output.close();
@@ -59,7 +72,7 @@ async function copyBytes(from: string, to: string, buffer: Buffer, signal: Abort
   } finally {
     await input.close();
   }
-  return hash.digest('hex');
+  return [read.digest('hex'), written.digest('hex')];
 }
 
 class Copy {
@@ -163,10 +176,9 @@ class Copy {
 
   private async copyFile(file: WalkedFile, stage: string, buffer: Buffer, signal: AbortSignal): Promise<void> {
     await this.options.locations.check(this.source, file.from);
+    // Every folder of the stage was made before the first file.
     const copy = path.join(stage, ...file.segments);
-    await mkdir(path.dirname(copy), { recursive: true });
-    const read = await copyBytes(file.from, copy, buffer, signal);
-    const written = await digest(copy, 'sha256');
+    const [read, written] = await copyBytes(file.from, copy, Number(file.size), buffer, signal);
     const after = await stat(file.from, { bigint: true });
     if (read !== written || !unchanged(file, after)) throw fault('storageSourceChanged');
     if (isReceipt(file.segments)) await this.relocate(copy);

@@ -2,7 +2,7 @@
 import type { Messages } from './messages';
 import { SHARE_LINK_PREFIX } from './origin';
 
-export const translation: Messages = {
+export const translation = {
   // Window frame, navigation, dialogs and words shared by many screens
   home: 'Home',
   library: 'Library',
@@ -1075,4 +1075,4 @@ export const translation: Messages = {
   closeUnsaved: 'Your latest change could not be saved. Close without it?',
   closeWithoutSaving: 'Close without saving',
   viewFailed: 'This part of the window could not be shown. The other pages still work.',
-};
+} satisfies Messages;

@@ -1,6 +1,7 @@
 // The catalogue lookup: language fallback, plural forms and placeholder filling.
 import { catalogue } from './catalogue';
 import { FALLBACK_LANGUAGE, type Language } from './language';
+import type { KnownKey } from './keys';
 import type { Messages } from './messages';
 
 /** Languages mapped to their `translation` namespace; a language may be missing. */
@@ -15,7 +16,7 @@ export interface TranslateOptions {
   [placeholder: string]: unknown;
 }
 
-export type TranslateFunction = (key: string, options?: TranslateOptions) => string;
+export type TranslateFunction = <const K extends string>(key: KnownKey<K>, options?: TranslateOptions) => string;
 
 // Built once: plural rules are immutable and cheap to share.
 const PLURAL_RULES: Readonly<Record<Language, Intl.PluralRules>> = {

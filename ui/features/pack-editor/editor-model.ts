@@ -17,7 +17,7 @@ export const DEMO_VERSIONS: readonly VersionOption[] = [
 ];
 
 /** The covers the editor offers, in its order ("castle" is admitted by the state but not offered). */
-export const EDITOR_COVERS: readonly Cover[] = ['survival', 'tech', 'portal', 'magic', 'village', 'cherry', 'nether', 'frost', 'dunes', 'end'];
+export const EDITOR_COVERS: readonly Exclude<Cover, 'castle'>[] = ['survival', 'tech', 'portal', 'magic', 'village', 'cherry', 'nether', 'frost', 'dunes', 'end'];
 
 export const NAME_LIMIT = 64;
 

@@ -1,0 +1,161 @@
+import { FolderInput, HardDrive } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { CopyResult, StorageChoice, StorageStatus } from '../../../common/records';
+import { bridge } from '../../bridge';
+import { useTranslation } from '../../i18n';
+import { Button } from '../../kit/button';
+
+export interface StoragePanelProps {
+  demo: boolean;
+  /** Called with the new data root after a move, even when the panel has closed meanwhile. */
+  onApplied: (root: string) => void;
+}
+
+type Reply<T> = { ok: true; value: T } | { ok: false; error: string };
+
+const EMPTY: StorageStatus = { root: null, busy: false, progress: null };
+
+/** Where the launcher keeps its data, and its move to another folder by a verified copy. */
+export function StoragePanel({ demo, onApplied }: StoragePanelProps) {
+  const { t } = useTranslation();
+  const [view, setView] = useState<StorageStatus>(EMPTY);
+  const [choice, setChoice] = useState<StorageChoice | null>(null);
+  const [applying, setApplying] = useState(false);
+  const [error, setError] = useState('');
+  const [previousRoot, setPreviousRoot] = useState<string | null>(null);
+  const alive = useRef(true);
+  const chooseRequest = useRef(0);
+  const appliedRef = useRef(onApplied);
+  appliedRef.current = onApplied;
+
+  useEffect(() => {
+    alive.current = true;
+    const service = bridge();
+    if (demo || !service) return () => void (alive.current = false);
+    let heard = false;
+    const unsubscribe = service.storage.onChange((status) => {
+      heard = true;
+      setView(status);
+    });
+    service.storage.get().then(
+      (answer: Reply<StorageStatus>) => {
+        if (!alive.current || heard) return;
+        if (answer.ok) setView(answer.value);
+        else setError(answer.error);
+      },
+      () => {
+        if (alive.current && !heard) setError('runtimeStorage');
+      },
+    );
+    return () => {
+      alive.current = false;
+      unsubscribe();
+    };
+  }, [demo]);
+
+  const busy = applying || view.busy;
+  const progress = view.progress;
+
+  const choose = () => {
+    const service = bridge();
+    if (!service) return;
+    setError('');
+    setPreviousRoot(null);
+    const request = ++chooseRequest.current;
+    const current = () => alive.current && request === chooseRequest.current;
+    service.storage.choose().then(
+      (answer: Reply<StorageChoice | null>) => {
+        if (!current()) return;
+        if (answer.ok) setChoice(answer.value);
+        else setError(answer.error);
+      },
+      () => {
+        if (current()) setError('storageInvalidFolder');
+      },
+    );
+  };
+
+  const apply = () => {
+    const service = bridge();
+    if (!service || !choice) return;
+    setApplying(true);
+    setError('');
+    // A later choice would make this answer stale for the panel, never for the root.
+    chooseRequest.current += 1;
+    service.storage
+      .apply(choice.id)
+      .then(
+        (answer: Reply<CopyResult>) => {
+          // The new root is the launcher's, not the panel's: it goes up even after the panel closed.
+          if (answer.ok) appliedRef.current(answer.value.root);
+          if (!alive.current) return;
+          setChoice(null);
+          if (answer.ok) setPreviousRoot(answer.value.previousRoot);
+          else setError(answer.error);
+        },
+        () => {
+          if (alive.current) setError('runtimeStorage');
+        },
+      )
+      .finally(() => {
+        if (alive.current) setApplying(false);
+      });
+  };
+
+  const cancel = () => {
+    bridge()
+      ?.storage.cancel()
+      .catch(() => undefined);
+  };
+
+  return (
+    <div className="storage-panel">
+      <label className="field">
+        <span>{t('folder')}</span>
+        <input className="input" readOnly value={demo ? '' : (view.root ?? '')} />
+      </label>
+      <p className="panel-note">{t(demo ? 'folderNote' : 'storageCopyNote')}</p>
+      <div className="button-row">
+        <Button onClick={choose} disabled={demo || busy}>
+          <FolderInput aria-hidden="true" size={16} />
+          {t('chooseFolder')}
+        </Button>
+      </div>
+      {choice && (
+        <>
+          <label className="field">
+            <span>{t('storageNewFolder')}</span>
+            <input className="input" readOnly value={choice.root} />
+          </label>
+          <div className="button-row">
+            <Button primary onClick={apply} disabled={busy}>
+              <HardDrive aria-hidden="true" size={16} />
+              {t('storageApply')}
+            </Button>
+          </div>
+        </>
+      )}
+      {busy && (
+        <div className="storage-status" role="status">
+          <p>{t('storageCopying')}</p>
+          <progress className="storage-progress" aria-label={t('storageCopying')} max={progress && progress.total > 0 ? progress.total : 1} value={progress?.copied ?? 0} />
+          <div className="button-row">
+            <Button onClick={cancel}>{t('cancel')}</Button>
+          </div>
+        </div>
+      )}
+      {previousRoot !== null && (
+        <p className="storage-done" role="status">
+          {t('storageDone')}
+          <br />
+          <span className="storage-path">{previousRoot}</span>
+        </p>
+      )}
+      {error && (
+        <p role="alert" className="panel-alert">
+          {t(error)}
+        </p>
+      )}
+    </div>
+  );
+}
