@@ -293,18 +293,23 @@ describe('download deadlines and aborts', () => {
     const controller = new AbortController();
     const reason = fault('cancelled');
     let received = 0;
+    let chunks = 0;
     const started = Date.now();
     const error = await failure(
       download(spec, path.join(folder, 'abort'), fast({
         signal: controller.signal,
         onBytes: (bytes) => {
           received += bytes;
+          chunks += 1;
           controller.abort(reason);
         },
       })),
     );
     expect(error).toBe(reason);
-    expect(received).toBeLessThanOrEqual(1000);
+    // Under load the socket may hand over two of the server's writes at once: what matters is that
+    // nothing is taken after the chunk that aborted.
+    expect(chunks).toBe(1);
+    expect(received).toBeLessThan(big.length);
     expect(Date.now() - started).toBeLessThan(1000);
     expect(world.served(spec.url)).toHaveLength(1);
     expect((await stat(path.join(folder, 'abort.part'))).size).toBe(received);
