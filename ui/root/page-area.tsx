@@ -118,6 +118,8 @@ export function PageArea(props: FrameProps) {
           avatar={props.avatar}
           profileLabel={operations.profileLabel}
           selectPlayer={(id) => void operations.selectPlayer(id)}
+          accounts={props.accounts}
+          language={state.settings.language}
           openDialog={operations.openDialog}
           navigate={operations.navigate}
         />
