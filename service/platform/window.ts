@@ -196,6 +196,11 @@ export class AppWindow {
       void this.deliver(context, encodeFailure(id, 'Unknown sender')).catch(() => undefined);
       return;
     }
+    if (message.kind === 'close') {
+      if (sender.mainFrame) this.close().catch(() => undefined);
+      void this.deliver(context, encodeReply(id, undefined)).catch(() => undefined);
+      return;
+    }
     const work =
       message.kind === 'paths'
         ? this.paths(context, message.files)
