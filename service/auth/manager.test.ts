@@ -12,7 +12,8 @@ import type { IdentityUser } from '../../test/world/identity';
 import { World } from '../../test/world/world';
 import { OsProtectedStore } from '../platform/protected-store';
 import { clientId, consumerTenant, loginOrigin } from './config';
-import { msalFactory, type AuthenticationResult } from './identity-client';
+import { ClientAuthError, InteractionRequiredAuthError, ServerError } from '@azure/msal-node';
+import { msalFactory, needsInteraction, type AuthenticationResult } from './identity-client';
 import { AuthManager, MAX_ACCOUNTS, accountId, validateResult, type ManagerOptions } from './manager';
 import { networkClient } from './network';
 import { SecureVault, VAULT_FILE, type VaultDocument } from './vault';
@@ -362,4 +363,17 @@ test.each([
   const run = (): void => validateResult(result, { nonce: 'n', now: 1_900_000_000_000 });
   if (ok) expect(run).not.toThrow();
   else expect(run).toThrow(expect.objectContaining({ code: 'authInvalidResponse', stage: 'token' }));
+});
+
+test.each([
+  ['an expired refresh token', new InteractionRequiredAuthError('refresh_token_expired', ''), true],
+  ['a token the service calls bad', new InteractionRequiredAuthError('bad_token', ''), true],
+  ['no tokens in the cache', new InteractionRequiredAuthError('no_tokens_found', ''), true],
+  ['a refused grant', new ServerError('invalid_grant', 'AADSTS70000: grant refused'), true],
+  ['consent asked again', new ServerError('consent_required', ''), true],
+  ['an unreachable service', new ClientAuthError('network_error', ''), false],
+  ['a foreign nonce', new ClientAuthError('nonce_mismatch', ''), false],
+  ['a server failure', new ServerError('server_error', ''), false],
+])('%s asks for a new sign-in: %s', (_name, error, expected) => {
+  expect(needsInteraction(error)).toBe(expected);
 });

@@ -24,6 +24,7 @@ export const signIn: Feature = {
       onChange: (snapshot) => window.send('auth:changed', snapshot),
     });
     services.auth = manager;
+    // Never fails: an unreadable vault blocks sign-in and the snapshot says so.
     await manager.init();
   },
   channels({ wrappers, services }) {
