@@ -126,6 +126,28 @@ describe('interactive sign-in', () => {
     expect(manager.snapshot().error).toEqual({ key: 'authDenied', stage: 'callback', code: 'AADSTS65004', httpStatus: null });
   });
 
+  test('an account without a game profile stays signed in and active, unchecked, with the failure shown', async () => {
+    const { manager, vault } = newManager();
+    await manager.init();
+    const user = world.identity.addUser('No Game Yet');
+    await signIn(manager, user);
+    const id = idOf(user);
+    expect(manager.snapshot()).toMatchObject({
+      activeId: id,
+      accounts: [{ id, minecraft: 'unchecked', name: 'No Game Yet' }],
+      error: { key: 'gameProfileMissing', stage: 'minecraftProfile', code: 'NOT_FOUND', httpStatus: 404 },
+    });
+    expect(manager.profile(id)).toBeNull();
+    expect((await vault.load()).activeId).toBe(id);
+
+    // Once the game is bought, a check fills in the appearance.
+    world.gameServices.addPlayer(user, { name: 'Bought_It' });
+    await expect(manager.check(id, 'en')).resolves.toBe(true);
+    expect(manager.profile(id)).toMatchObject({ name: 'Bought_It', skin: null });
+    expect(manager.snapshot().accounts[0]).toMatchObject({ name: 'Bought_It', minecraft: 'verified', minecraftName: 'Bought_It' });
+    expect(() => manager.profile(`ms:${'0'.repeat(32)}`)).toThrow(expect.objectContaining({ code: 'authAccountMissing' }));
+  });
+
   test('signing in the same account again keeps one record and makes it active again', async () => {
     const { manager } = newManager();
     await manager.init();
