@@ -5,13 +5,14 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { LauncherState } from '../common/state';
 import { translate } from '../ui/i18n';
 import { eventually } from './browser';
 import { gameVersion, GAME_RELEASE, runtimeArchive, waitForGameReport, writeGameScript } from './jvm';
 import { REPO, startLauncher, testDataFolder, type Launcher } from './launcher';
+import { addProfile, createPack, jsonFile, packCard } from './road-steps';
 import { publishRuntime, publishVersion } from './world/publish';
 import { World } from './world/world';
 
@@ -19,19 +20,6 @@ const en = (key: string) => translate('en', key);
 const de = (key: string) => translate('de', key);
 const BUILT_PAGE = path.join(REPO, 'dist', 'ui', 'index.html');
 const STEP = 60_000;
-
-async function jsonFile<T>(file: string, accept: (value: T) => boolean, timeout = 20_000): Promise<T> {
-  const read = async () => {
-    try {
-      return JSON.parse(await readFile(file, 'utf8')) as T;
-    } catch {
-      return null;
-    }
-  };
-  const value = await eventually(read, (found) => found !== null && accept(found), timeout);
-  if (value === null || !accept(value)) throw new Error(`${path.basename(file)} never matched: ${JSON.stringify(value)}`);
-  return value;
-}
 
 describe.skipIf(!existsSync(BUILT_PAGE))('settings and the data-root move in the window', () => {
   let world: World;
@@ -42,8 +30,7 @@ describe.skipIf(!existsSync(BUILT_PAGE))('settings and the data-root move in the
 
   const target = () => path.join(elsewhere, 'KAVRI');
   const state = (accept: (value: LauncherState) => boolean) => jsonFile<LauncherState>(path.join(dataDir, 'state.json'), accept);
-  const card = (name: string): Locator => page.locator('article.pack-card', { has: page.getByRole('button', { name, exact: true }) });
-  const mainButton = (name: string) => card(name).locator('.pack-card-actions .button').first();
+  const mainButton = (name: string) => packCard(page, name).main;
   const section = (name: string) => page.locator('.settings-section-button', { hasText: name }).click();
 
   beforeAll(async () => {
@@ -89,12 +76,7 @@ describe.skipIf(!existsSync(BUILT_PAGE))('settings and the data-root move in the
   });
 
   test('the data root moves to the chosen folder and the window shows where it was', async () => {
-    await page.locator('.top-bar [data-page="profile"]').click();
-    await page.locator('.profile-hero').getByRole('button', { name: en('addProfile') }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByRole('textbox', { name: en('nickname') }).fill('Tester');
-    await dialog.getByRole('button', { name: en('add') }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await addProfile(page, 'Tester');
 
     const old = path.join(dataDir, 'minecraft');
     await page.locator('.sidebar [data-page="settings"]').click();
@@ -112,14 +94,7 @@ describe.skipIf(!existsSync(BUILT_PAGE))('settings and the data-root move in the
   }, STEP * 2);
 
   test('a pack then installs into the new root and plays from there', async () => {
-    await page.locator('.sidebar [data-page="library"]').click();
-    await page.locator('.library-header').getByRole('button', { name: en('create') }).click();
-    const dialog = page.getByRole('dialog');
-    const version = dialog.getByRole('combobox', { name: en('minecraft') });
-    await eventually(() => version.inputValue(), (value) => value === '1.20.1', 20_000);
-    await dialog.getByRole('textbox', { name: en('name') }).fill('Moved Pack');
-    await dialog.getByRole('button', { name: en('create') }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await createPack(page, 'Moved Pack', { newest: '1.20.1' });
     await mainButton('Moved Pack').click();
     await page.getByTestId('page-downloads').waitFor();
     await page.getByRole('tab', { name: en('runtimeStatus_complete') }).click();
