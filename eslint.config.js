@@ -12,10 +12,34 @@ export default tseslint.config(
     },
   },
   {
-    // Code shared by the service and the page stays free of Node and browser APIs.
+    // Code shared by the service and the page stays free of Node and browser APIs, and imports
+    // neither side.
     files: ['common/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['node:*', 'fs', 'path', 'crypto', 'react', 'react-dom', '../service/*', '../ui/*'] }],
+      'no-restricted-imports': ['error', { patterns: ['node:*', 'fs', 'path', 'crypto', 'react', 'react-dom', '**/service/**', '**/ui/**'] }],
+    },
+  },
+  {
+    // Service features plug into the composition root; nothing imports the root but the entry.
+    files: ['service/**/*.ts'],
+    ignores: ['service/main.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)startup$', message: 'Only the entry imports the composition root.' }] }],
+    },
+  },
+  {
+    // The desktop-shell layer serves the domain and knows none of it: besides itself it uses only
+    // the file helpers and the shared code.
+    files: ['service/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./(?!runtime/files$|\\.\\./common/|\\.\\./test/)', message: 'The desktop-shell layer imports no domain module.' },
+          ],
+        },
+      ],
     },
   },
   {

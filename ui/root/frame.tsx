@@ -2,7 +2,7 @@ import { AlertTriangle, Info } from 'lucide-react';
 import type { RuntimeSnapshot } from '../../common/records';
 import type { ActiveDialog } from '../dialogs/active-dialog';
 import { DialogHost } from '../dialogs/dialog-host';
-import type { AccountsController, GameSessionController } from '../feature-slots';
+import type { GameSessionController, MicrosoftAccounts } from '../feature-slots';
 import { GameDock } from '../features/game/game-dock';
 import { openPackFolder } from '../features/library/open-folder';
 import { Sidebar } from '../frame/sidebar';
@@ -32,7 +32,7 @@ export interface FrameProps {
   players: Player[];
   currentPlayer: Player | null;
   avatar: string | null;
-  accounts: AccountsController;
+  accounts: MicrosoftAccounts;
   game: GameSessionController;
 }
 

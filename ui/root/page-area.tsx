@@ -4,6 +4,7 @@ import { LibraryPage } from '../features/library/library-page';
 import type { PackActions } from '../features/library/pack-actions';
 import { PackDetail } from '../features/library/pack-detail';
 import { ProfilePage } from '../features/profiles/profile-page';
+import { SettingsPage } from '../features/settings/settings-page';
 import { SupportRow } from '../frame/support-row';
 import { PageFrame } from '../pages/page-frame';
 import { ServersPage } from '../pages/servers-page';
@@ -116,6 +117,8 @@ export function PageArea(props: FrameProps) {
           avatar={props.avatar}
           profileLabel={operations.profileLabel}
           selectPlayer={(id) => void operations.selectPlayer(id)}
+          accounts={props.accounts}
+          language={state.settings.language}
           openDialog={operations.openDialog}
           navigate={operations.navigate}
         />
@@ -123,6 +126,17 @@ export function PageArea(props: FrameProps) {
       break;
     case 'servers':
       body = <ServersPage />;
+      break;
+    case 'settings':
+      body = (
+        <SettingsPage
+          settings={state.settings}
+          update={(changes) => operations.updateState((current) => ({ ...current, settings: { ...current.settings, ...changes } }))}
+          runtime={runtime}
+          scene={demoView.scene}
+          setScene={demoView.setScene}
+        />
+      );
       break;
     default:
       body = <PageFrame title={page} />;

@@ -5,6 +5,7 @@ import type { PageId } from '../../frame/navigation';
 import { isMicrosoftAccount, ProfileAvatar, type Player } from '../../helpers/pictures';
 import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
+import { MicrosoftAccountsPanel, type MicrosoftAccountsPanelProps } from '../accounts/microsoft-accounts-panel';
 import { PlayStatisticsPanel } from '../statistics/play-statistics-panel';
 import { ProfileHero } from './profile-hero';
 
@@ -17,6 +18,9 @@ export interface ProfilePageProps {
   avatar: string | null;
   profileLabel: (player: Player | null) => string;
   selectPlayer: (id: string) => void;
+  /** The Microsoft accounts controller; absent where the page has none. */
+  accounts?: MicrosoftAccountsPanelProps['controller'];
+  language: string;
   openDialog: (dialog: ActiveDialog) => void;
   navigate: (page: PageId) => void;
 }
@@ -85,7 +89,9 @@ export function ProfilePage(props: ProfilePageProps) {
               );
             })}
           </ul>
-          {/* Microsoft accounts join this panel with their own feature. */}
+          {props.accounts && (
+            <MicrosoftAccountsPanel controller={props.accounts} language={props.language} onRemove={(id) => openDialog({ kind: 'deleteMicrosoft', id })} />
+          )}
         </section>
       </div>
       <div className="profile-columns">

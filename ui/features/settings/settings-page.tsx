@@ -252,8 +252,8 @@ export function SettingsPage({ settings, update, runtime, scene, setScene }: Set
       </div>
       {resetOpen && (
         <Modal title={t('reset')} onClose={() => setResetOpen(false)}>
-          <p>{t('resetConfirm')}</p>
-          <div className="button-row">
+          <p className="dialog-text">{t('resetConfirm')}</p>
+          <div className="dialog-actions">
             <Button onClick={() => setResetOpen(false)}>{t('cancel')}</Button>
             <Button primary onClick={reset}>
               {t('confirm')}

@@ -1,6 +1,7 @@
 import { FolderInput, HardDrive } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CopyResult, StorageChoice, StorageStatus } from '../../../common/records';
+import { useServiceSnapshot, type SnapshotSource } from '../../app/use-service-snapshot';
 import { bridge } from '../../bridge';
 import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
@@ -14,6 +15,11 @@ export interface StoragePanelProps {
 type Reply<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const EMPTY: StorageStatus = { root: null, busy: false, progress: null };
+
+const STORAGE_SOURCE: SnapshotSource<StorageStatus, Reply<StorageStatus>> = {
+  subscribe: (service, listener) => service.storage.onChange(listener),
+  read: (service) => service.storage.get(),
+};
 
 /** Where the launcher keeps its data, and its move to another folder by a verified copy. */
 export function StoragePanel({ demo, onApplied }: StoragePanelProps) {
@@ -30,28 +36,19 @@ export function StoragePanel({ demo, onApplied }: StoragePanelProps) {
 
   useEffect(() => {
     alive.current = true;
-    const service = bridge();
-    if (demo || !service) return () => void (alive.current = false);
-    let heard = false;
-    const unsubscribe = service.storage.onChange((status) => {
-      heard = true;
-      setView(status);
-    });
-    service.storage.get().then(
-      (answer: Reply<StorageStatus>) => {
-        if (!alive.current || heard) return;
-        if (answer.ok) setView(answer.value);
-        else setError(answer.error);
-      },
-      () => {
-        if (alive.current && !heard) setError('runtimeStorage');
-      },
-    );
     return () => {
       alive.current = false;
-      unsubscribe();
     };
-  }, [demo]);
+  }, []);
+
+  useServiceSnapshot(!demo, STORAGE_SOURCE, {
+    onEvent: setView,
+    onAnswer: (answer) => {
+      if (answer.ok) setView(answer.value);
+      else setError(answer.error);
+    },
+    onReadFailure: () => setError('runtimeStorage'),
+  });
 
   const busy = applying || view.busy;
   const progress = view.progress;
@@ -112,7 +109,7 @@ export function StoragePanel({ demo, onApplied }: StoragePanelProps) {
     <div className="storage-panel">
       <label className="field">
         <span>{t('folder')}</span>
-        <input className="input" readOnly value={demo ? '' : (view.root ?? '')} />
+        <input className="input" readOnly value={demo ? '' : (view.root ?? '')} title={demo ? undefined : (view.root ?? undefined)} />
       </label>
       <p className="panel-note">{t(demo ? 'folderNote' : 'storageCopyNote')}</p>
       <div className="button-row">
@@ -125,7 +122,7 @@ export function StoragePanel({ demo, onApplied }: StoragePanelProps) {
         <>
           <label className="field">
             <span>{t('storageNewFolder')}</span>
-            <input className="input" readOnly value={choice.root} />
+            <input className="input" readOnly value={choice.root} title={choice.root} />
           </label>
           <div className="button-row">
             <Button primary onClick={apply} disabled={busy}>
