@@ -7,11 +7,14 @@ import { contentPolicy, launcherArt } from './vite-plugins';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ui = path.join(here, 'ui');
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: ui,
   base: './',
   publicDir: false,
   plugins: [react(), launcherArt(path.join(ui, 'art')), contentPolicy()],
+  // A build is always the production build, whatever NODE_ENV the caller runs under (the test
+  // runner sets "test", which would otherwise ship React's development build).
+  define: command === 'build' ? { 'process.env.NODE_ENV': JSON.stringify('production') } : {},
   build: {
     outDir: path.join(here, 'dist/ui'),
     emptyOutDir: true,
@@ -25,4 +28,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -1,9 +1,9 @@
 // Before `npm start`: builds the page when there is no build yet, or when a page source or
 // the build configuration is newer than the build.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPage } from './build-page';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = path.join(repo, 'dist', 'ui', 'index.html');
@@ -35,6 +35,8 @@ if (!existsSync(config)) {
 }
 
 process.stdout.write(builtAt > 0 ? 'Page sources changed: building the page again...\n' : 'Building the page (first start)...\n');
-const vite = path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js');
-const result = spawnSync(process.execPath, [vite, 'build'], { cwd: repo, stdio: 'inherit' });
-process.exit(result.status ?? 1);
+try {
+  await buildPage();
+} catch {
+  process.exit(1);
+}

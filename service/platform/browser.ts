@@ -89,6 +89,8 @@ export function browserArguments(options: BrowserOptions): string[] {
     '--disable-client-side-phishing-detection',
     '--disable-domain-reliability',
     '--disable-quic',
+    // Without a proxy this leaves WebRTC no UDP at all, even where a frame's own API survives.
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',

@@ -14,6 +14,7 @@ const POLICIES: Record<PageKind, string[]> = {
     "connect-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
+    "form-action 'none'",
     "frame-ancestors 'none'",
     "frame-src 'none'",
   ],

@@ -147,6 +147,11 @@ function deliver(token, text) {
 
 defineProperty(g, ${JSON.stringify(options.deliver)}, { value: deliver, writable: false, enumerable: false, configurable: false });
 
+// A peer connection would reach any address past the content policy; the page has no use for one.
+for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCSessionDescription', 'RTCIceCandidate']) {
+  try { delete g[name]; } catch (_) { /* not configurable: the browser's own policy still holds */ }
+}
+
 if (g.top === g) {
   // The window's close asks the service first; the service answers the browser's prompt.
   g.addEventListener('beforeunload', (event) => {

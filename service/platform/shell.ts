@@ -27,6 +27,7 @@ export class Shell {
   private readonly placeholders = new Set<string>();
   private creating = 0;
   private deferred: string[] = [];
+  private heldPages: { sessionId: string; targetId: string }[] = [];
 
   private constructor(
     readonly browser: Browser,
@@ -60,13 +61,40 @@ export class Shell {
     this.connection.on('Target.targetInfoChanged', ({ targetInfo }: CdpEvent) => {
       if (targetInfo?.type === 'page' && this.placeholders.has(targetInfo.url)) this.ours.add(targetInfo.targetId);
     });
+    // Every new target waits, before its first request, until it is judged: a page of ours
+    // runs, any other page is closed while it is still held.
+    this.connection.on('Target.attachedToTarget', (event: CdpEvent) => this.held(event));
     this.creating += 1;
     try {
       await this.connection.send('Target.setDiscoverTargets', { discover: true });
+      await this.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       await this.waitFor(this.first);
     } finally {
       this.settled();
     }
+  }
+
+  private held(event: CdpEvent): void {
+    const info = event?.targetInfo;
+    if (typeof event?.sessionId !== 'string' || !info || !event.waitingForDebugger) return;
+    if (info.type === 'page' && !this.placeholders.has(info.url) && !this.ours.has(info.targetId)) {
+      // A page we are creating right now is known only once its creation returns.
+      if (this.creating > 0) {
+        this.heldPages.push({ sessionId: event.sessionId, targetId: info.targetId });
+        return;
+      }
+      void this.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      return;
+    }
+    this.resume(event.sessionId);
+  }
+
+  private resume(sessionId: string): void {
+    const session = this.connection.session(sessionId);
+    void session
+      .send('Runtime.runIfWaitingForDebugger')
+      .then(() => this.connection.send('Target.detachFromTarget', { sessionId }))
+      .catch(() => undefined);
   }
 
   private appeared(info: CdpEvent): void {
@@ -91,6 +119,10 @@ export class Shell {
   private settled(): void {
     this.creating -= 1;
     if (this.creating > 0) return;
+    for (const { sessionId, targetId } of this.heldPages.splice(0)) {
+      if (this.ours.has(targetId)) this.resume(sessionId);
+      else void this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    }
     for (const targetId of this.deferred.splice(0)) void this.judge(targetId);
   }
 

@@ -1,4 +1,5 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import dgram from 'node:dgram';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -256,6 +257,84 @@ describe('what the page cannot do', () => {
     );
     expect(pages).toEqual([]);
     expect(received.slice(before).filter((entry) => entry.sender.url.includes('popup'))).toEqual([]);
+  });
+});
+
+describe('nothing reaches a foreign server', () => {
+  let foreign: http.Server;
+  let foreignOrigin: string;
+  const hits: string[] = [];
+  let udp: dgram.Socket;
+  let datagrams = 0;
+
+  beforeAll(async () => {
+    foreign = http.createServer((request, response) => {
+      hits.push(request.url ?? '');
+      response.end('<!doctype html><p>foreign</p>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    udp = dgram.createSocket('udp4');
+    udp.on('message', () => (datagrams += 1));
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(async () => {
+    foreign?.closeAllConnections();
+    await new Promise((resolve) => foreign?.close(resolve));
+    udp?.close();
+  });
+
+  test('from a pop-up, a link into a new window, a form or a peer connection', async () => {
+    const page = await host.pageOf(main.targetId);
+    const port = udp.address().port;
+    await page.evaluate(
+      ([origin]) => {
+        const link = document.createElement('a');
+        link.id = 'leak-link';
+        link.href = `${origin}/link-leak?secret=1`;
+        link.target = '_blank';
+        link.textContent = 'link';
+        const form = document.createElement('form');
+        form.action = `${origin}/form-leak`;
+        form.method = 'post';
+        form.target = '_blank';
+        form.innerHTML = '<input name="secret" value="1"><button id="leak-form">send</button>';
+        document.body.prepend(link, form);
+      },
+      [foreignOrigin],
+    );
+    // Clicks with the activation a player's click gives, straight over the protocol.
+    const session = await rawSession(main.targetId);
+    const gesture = (expression: string) => session.send('Runtime.evaluate', { expression, userGesture: true });
+    await gesture("document.getElementById('leak-link').click()");
+    await gesture("document.getElementById('leak-form').click()");
+    await gesture(`void window.open(${JSON.stringify(`${foreignOrigin}/popup-leak?secret=1`)}, '_blank')`);
+    const peers = await page.evaluate(async (stun) => {
+      const out: string[] = [];
+      // The page's own constructor, and one taken from a frame made a moment ago.
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const sources = [window, frame.contentWindow] as unknown as Array<{ RTCPeerConnection?: typeof RTCPeerConnection }>;
+      for (const source of sources) {
+        const Peer = source?.RTCPeerConnection;
+        if (!Peer) {
+          out.push('none');
+          continue;
+        }
+        const peer = new Peer({ iceServers: [{ urls: stun }] });
+        peer.createDataChannel('leak');
+        await peer.setLocalDescription(await peer.createOffer());
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        peer.close();
+        out.push('made');
+      }
+      frame.remove();
+      return out;
+    }, `stun:127.0.0.1:${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect({ hits, datagrams, pagePeer: peers[0] }).toEqual({ hits: [], datagrams: 0, pagePeer: 'none' });
+    expect(page.url()).toBe(host.server.url('index.html'));
   });
 });
 

@@ -30,7 +30,7 @@ export interface WindowSetup {
 }
 
 const FILE_GROUP = 'kavri-files';
-// The page's unload prompt follows its own navigation request at once.
+// The page's unload prompt follows its own reload request at once.
 const NAVIGATION_MS = 2_000;
 
 export class AppWindow {
@@ -39,7 +39,7 @@ export class AppWindow {
   private readonly binding: string;
   private readonly deliverName: string;
   private closeAllowed = false;
-  /** When the page's main frame last asked to navigate, or null. */
+  /** When the page's main frame last asked to reload itself, or null. */
   private pageNavigation: number | null = null;
   private loading = 0;
   private isGone = false;
@@ -89,9 +89,10 @@ export class AppWindow {
     stops.push(session.on('Runtime.bindingCalled', (event: CdpEvent) => this.received(event)));
     stops.push(session.on('Page.javascriptDialogOpening', (event: CdpEvent) => this.dialog(event)));
     stops.push(session.on('Fetch.requestPaused', (event: CdpEvent) => this.document(event)));
+    stops.push(session.on('Target.attachedToTarget', (event: CdpEvent) => this.child(event)));
     stops.push(
       session.on('Page.frameRequestedNavigation', (event: CdpEvent) => {
-        if (this.frames.isMain(event.frameId)) this.pageNavigation = Date.now();
+        if (this.frames.isMain(event.frameId) && event.reason === 'reload') this.pageNavigation = Date.now();
       }),
     );
     stops.push(session.on('Inspector.targetCrashed', () => this.lost('crashed')));
@@ -125,6 +126,7 @@ export class AppWindow {
       // any kind. Its own file chooser stays: the page reads an import file through it.
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       this.connection.send('Browser.grantPermissions', { origin: this.setup.origin, permissions: [] }),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
     this.frames.seed((await session.send('Page.getFrameTree')).frameTree);
   }
@@ -228,13 +230,23 @@ export class AppWindow {
 
   private dialog(event: CdpEvent): void {
     const before = event.type === 'beforeunload';
-    // A navigation the page itself asked for (its own reload) asks before unloading too; it is
-    // no close. Where it may go is the document filter's to decide.
+    // The page's own reload asks before unloading too; it is no close.
     const navigating = this.pageNavigation !== null && Date.now() - this.pageNavigation < NAVIGATION_MS;
     this.pageNavigation = null;
     const accept = before && (this.closeAllowed || this.loading > 0 || navigating);
     void this.session.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
     if (before && !accept) this.setup.onCloseRequested?.();
+  }
+
+  /** A target the page made, held before its first request: a page is closed, the rest run. */
+  private child(event: CdpEvent): void {
+    const info = event?.targetInfo;
+    if (typeof event?.sessionId !== 'string' || !info) return;
+    if (info.type === 'page') {
+      void this.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      return;
+    }
+    if (event.waitingForDebugger) void this.connection.session(event.sessionId).send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
 
   private document(event: CdpEvent): void {

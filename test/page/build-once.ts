@@ -1,8 +1,9 @@
 // Builds the page once before the browser tests, unless dist/ui is newer than every page source.
+// The build is always the production one, also under the test runner's NODE_ENV.
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildPage } from '../../scripts/build-page';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -32,5 +33,5 @@ export async function pageBuildIsFresh(): Promise<boolean> {
 
 export default async function setup(): Promise<void> {
   if (await pageBuildIsFresh()) return;
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await buildPage();
 }

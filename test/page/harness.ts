@@ -30,7 +30,8 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveDist(): Promise<StaticServer> {
+export async function serveDist(folder: string = dist): Promise<StaticServer> {
+  const dist = folder;
   const server: Server = createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     const file = path.join(dist, pathname.endsWith('/') ? `${pathname}index.html` : pathname);

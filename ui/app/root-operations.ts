@@ -14,6 +14,11 @@ export interface RootOperations {
   showInfo(key: string): void;
   showNotice(key: string): void;
   navigate(page: PageId): void;
+  /**
+   * Puts a pack record in place of the pack with its id (or first, when new), saves and waits;
+   * rejects with the refusal, leaving the held state as it was.
+   */
+  savePack(pack: Pack): Promise<void>;
   installPack(pack: Pack): Promise<void>;
   queueInstall(pack: Pack): Promise<void>;
   installModpack(pack: Pack, token?: string): Promise<void>;

@@ -25,7 +25,7 @@ const editors: DialogEditors = {
     openDialog: vi.fn(),
     duplicatePack: vi.fn(),
     sharePack: vi.fn(),
-    updateState: vi.fn(),
+    savePack: vi.fn(async () => undefined),
     showNotice: vi.fn(),
     saveProfile: vi.fn(async () => undefined),
   },

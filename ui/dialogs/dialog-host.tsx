@@ -1,15 +1,17 @@
+import { useState } from 'react';
 import type { RuntimeSnapshot } from '../../common/records';
 import type { LauncherState, Pack } from '../../common/state';
+import type { RootOperations } from '../app/root-operations';
+import { activeTaskOf, isPackLocked } from '../app/runtime-queries';
+import { saveRefusalKey } from '../app/save-refusal';
 import type { AccountsController, GameSessionController } from '../feature-slots';
 import { PackEditor } from '../features/pack-editor/pack-editor';
 import { ProfileEditor } from '../features/profiles/profile-editor';
 import { useTranslation } from '../i18n';
-import type { RootOperations } from '../app/root-operations';
-import { activeTaskOf, isPackLocked } from '../app/runtime-queries';
-import { withPack } from '../app/state-edits';
 import { Button } from '../kit/button';
+import { ErrorBoundary } from '../kit/error-boundary';
 import { Modal } from '../kit/modal';
-import { dialogTitles, type ActiveDialog } from './active-dialog';
+import { dialogTitles, hasDialogBody, type ActiveDialog } from './active-dialog';
 
 /** What the pack and profile editors of the dialogs read and call. */
 export interface DialogEditors {
@@ -17,7 +19,7 @@ export interface DialogEditors {
   page: string;
   game: Pick<GameSessionController, 'busy' | 'snapshot'>;
   runtime: RuntimeSnapshot | null;
-  operations: Pick<RootOperations, 'openDialog' | 'duplicatePack' | 'sharePack' | 'updateState' | 'showNotice' | 'saveProfile'>;
+  operations: Pick<RootOperations, 'openDialog' | 'duplicatePack' | 'sharePack' | 'savePack' | 'showNotice' | 'saveProfile'>;
   /** A pack created while the catalogue shows becomes its target. */
   onCreatedInCatalog: (pack: Pack) => void;
 }
@@ -25,35 +27,60 @@ export interface DialogEditors {
 export interface DialogHostProps {
   dialog: ActiveDialog | null;
   onClose: () => void;
-  confirmDelete: () => void;
-  finishClose: () => void;
+  confirmDelete: () => void | Promise<void>;
+  finishClose: () => void | Promise<void>;
+  /** Closes the window without the change the service refused. */
+  closeWithoutSaving?: () => void | Promise<void>;
   accounts: AccountsController;
   editors: DialogEditors;
 }
 
-/** Draws the page root's one open dialog inside one modal; the title follows the kind. */
-export function DialogHost({ dialog, onClose, confirmDelete, finishClose, accounts, editors }: DialogHostProps) {
+/** A question with cancel and one action; the action's refusal shows here, inside the dialog. */
+function ConfirmRow({ text, action, onConfirm, onCancel, disabled = false }: { text: string; action: string; onConfirm: () => void | Promise<void>; onCancel: () => void; disabled?: boolean }) {
   const { t } = useTranslation();
-  if (!dialog) return null;
-
-  const confirmRow = (text: string, action: string, onConfirm: () => void, disabled = false) => (
+  const [running, setRunning] = useState(false);
+  const [error, setError] = useState('');
+  const confirm = async () => {
+    if (running) return;
+    setRunning(true);
+    setError('');
+    try {
+      await onConfirm();
+    } catch (refusal) {
+      setError(saveRefusalKey(refusal));
+    } finally {
+      setRunning(false);
+    }
+  };
+  return (
     <>
       <p className="dialog-text">{t(text)}</p>
+      {error && (
+        <p role="alert" className="panel-alert">
+          {t(error)}
+        </p>
+      )}
       <div className="dialog-actions">
-        <Button onClick={onClose}>{t('cancel')}</Button>
-        <Button primary onClick={onConfirm} disabled={disabled}>
+        <Button onClick={onCancel}>{t('cancel')}</Button>
+        <Button primary onClick={() => void confirm()} disabled={disabled} busy={running}>
           {t(action)}
         </Button>
       </div>
     </>
   );
+}
+
+/** Draws the page root's one open dialog inside one modal; the title follows the kind. */
+export function DialogHost({ dialog, onClose, confirmDelete, finishClose, closeWithoutSaving, accounts, editors }: DialogHostProps) {
+  const { t } = useTranslation();
+  if (!dialog) return null;
 
   const removeAccount = async () => {
     if (dialog.id && (await accounts.remove(dialog.id))) onClose();
   };
 
-  // The feature dialogs (share, modpack, demo bodies) join this switch as they are built; until
-  // then their kinds show the titled, empty modal.
+  // The feature dialogs (share, modpack, demo bodies) join this switch, and `hasDialogBody`, as
+  // they are built; until then their kinds show the titled, empty modal.
   let body = null;
   switch (dialog.kind) {
     case 'create':
@@ -86,16 +113,19 @@ export function DialogHost({ dialog, onClose, confirmDelete, finishClose, accoun
       body = <p className="dialog-notice">{t(dialog.text || 'unconfigured')}</p>;
       break;
     case 'deletePack':
-      body = confirmRow('confirmDeletePack', 'delete', confirmDelete);
-      break;
     case 'deleteProfile':
-      body = confirmRow('confirmDelete', 'delete', confirmDelete);
+      body = <ConfirmRow text={dialog.kind === 'deletePack' ? 'confirmDeletePack' : 'confirmDelete'} action="delete" onConfirm={confirmDelete} onCancel={onClose} />;
       break;
     case 'deleteMicrosoft':
-      body = confirmRow('confirmMicrosoftRemoval', 'signOutMicrosoft', () => void removeAccount(), accounts.snapshot?.busy === true);
+      body = <ConfirmRow text="confirmMicrosoftRemoval" action="signOutMicrosoft" onConfirm={removeAccount} onCancel={onClose} disabled={accounts.snapshot?.busy === true} />;
       break;
     case 'close':
-      body = confirmRow('closeQuestion', 'closeConfirm', finishClose);
+      body =
+        dialog.text === 'unsaved' && closeWithoutSaving ? (
+          <ConfirmRow key="unsaved" text="closeUnsaved" action="closeWithoutSaving" onConfirm={closeWithoutSaving} onCancel={onClose} />
+        ) : (
+          <ConfirmRow text="closeQuestion" action="closeConfirm" onConfirm={finishClose} onCancel={onClose} />
+        );
       break;
     default:
       body = null;
@@ -104,7 +134,7 @@ export function DialogHost({ dialog, onClose, confirmDelete, finishClose, accoun
   return (
     <Modal title={t(dialogTitles[dialog.kind])} onClose={onClose}>
       <div className="dialog" data-dialog={dialog.kind}>
-        {body}
+        <ErrorBoundary key={`${dialog.kind}:${dialog.id ?? ''}:${dialog.text ?? ''}`}>{body}</ErrorBoundary>
       </div>
     </Modal>
   );
@@ -125,7 +155,7 @@ function PackDialog({ dialog, editors, onClose }: { dialog: ActiveDialog; editor
       packs={state.packs}
       locked={isPackLocked(dialog.id, state, runtime)}
       existing={existing}
-      onModpackUpdate={pack?.mrpack ? () => operations.openDialog({ kind: 'mrpackUpdate', id: pack.id }) : undefined}
+      onModpackUpdate={pack?.mrpack && hasDialogBody('mrpackUpdate') ? () => operations.openDialog({ kind: 'mrpackUpdate', id: pack.id }) : undefined}
       onDelete={pack ? () => operations.openDialog({ kind: 'deletePack', id: pack.id }) : undefined}
       deletingDisabled={!!pack && ((game.busy && game.snapshot?.packId === pack.id) || activeTaskOf(pack, runtime) !== undefined)}
       onDuplicate={
@@ -137,7 +167,7 @@ function PackDialog({ dialog, editors, onClose }: { dialog: ActiveDialog; editor
           : undefined
       }
       onExport={
-        pack
+        pack && (state.settings.demo || hasDialogBody('exportPack'))
           ? () => {
               const still = current();
               if (still) operations.sharePack(still);
@@ -145,8 +175,8 @@ function PackDialog({ dialog, editors, onClose }: { dialog: ActiveDialog; editor
           : undefined
       }
       onCancel={onClose}
-      onSave={(record) => {
-        operations.updateState(withPack(record));
+      onSave={async (record) => {
+        await operations.savePack(record);
         if (!editing && editors.page === 'catalog') editors.onCreatedInCatalog(record);
         onClose();
         operations.showNotice('saved');

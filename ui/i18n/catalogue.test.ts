@@ -22,11 +22,11 @@ const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)
 const texts = (language: Language) => entries(catalogue[language].translation);
 
 describe('catalogue shape', () => {
-  test('English and German hold exactly the 950 expected keys; Russian 953 with the plural forms', () => {
+  test('English and German hold exactly the expected keys; Russian three more with the plural forms', () => {
     expect(texts('en').map(([key]) => key).sort()).toEqual([...EXPECTED_KEYS].sort());
     expect(texts('de').map(([key]) => key).sort()).toEqual([...EXPECTED_KEYS].sort());
     const ru = texts('ru').map(([key]) => key);
-    expect(ru).toHaveLength(953);
+    expect(ru).toHaveLength(EXPECTED_KEYS.length + 3);
     expect(ru).not.toContain('modsCount');
     expect(ru.map(baseKey).filter((key, i, all) => all.indexOf(key) === i).sort()).toEqual([...EXPECTED_KEYS].sort());
   });

@@ -1091,4 +1091,12 @@ export const translation: Messages = {
   contentAction_disable: 'Deaktivieren',
   contentAction_remove: 'Entfernen',
   contentAction_repair: 'Datei wiederherstellen',
+
+  // Saving and showing the page safely
+  packLimit: 'Die Bibliothek fasst bis zu 500 Instanzen. Lösche eine, um eine neue hinzuzufügen.',
+  profileLimit: 'Du kannst bis zu 100 Profile behalten. Lösche eines, um ein neues hinzuzufügen.',
+  revertToSaved: 'Zum zuletzt gespeicherten Stand zurück',
+  closeUnsaved: 'Deine letzte Änderung konnte nicht gespeichert werden. Ohne sie schließen?',
+  closeWithoutSaving: 'Ohne Speichern schließen',
+  viewFailed: 'Dieser Teil des Fensters konnte nicht angezeigt werden. Die anderen Seiten funktionieren weiter.',
 };

@@ -1067,4 +1067,12 @@ export const translation = {
   contentAction_disable: 'Disable',
   contentAction_remove: 'Remove',
   contentAction_repair: 'Restore file',
+
+  // Saving and showing the page safely
+  packLimit: 'The library holds up to 500 instances. Delete one to add another.',
+  profileLimit: 'You can keep up to 100 profiles. Delete one to add another.',
+  revertToSaved: 'Return to the last saved state',
+  closeUnsaved: 'Your latest change could not be saved. Close without it?',
+  closeWithoutSaving: 'Close without saving',
+  viewFailed: 'This part of the window could not be shown. The other pages still work.',
 } satisfies Messages;

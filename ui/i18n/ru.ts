@@ -1074,4 +1074,12 @@ export const translation: Messages = {
   contentAction_disable: 'Отключение',
   contentAction_remove: 'Удаление',
   contentAction_repair: 'Восстановление файла',
+
+  // Saving and showing the page safely
+  packLimit: 'В библиотеке может быть до 500 сборок. Удалите одну, чтобы добавить новую.',
+  profileLimit: 'Можно хранить до 100 профилей. Удалите один, чтобы добавить новый.',
+  revertToSaved: 'Вернуть последнее сохранённое состояние',
+  closeUnsaved: 'Последнее изменение не удалось сохранить. Закрыть без него?',
+  closeWithoutSaving: 'Закрыть без сохранения',
+  viewFailed: 'Эту часть окна не удалось показать. Остальные страницы работают.',
 };

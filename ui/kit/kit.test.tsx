@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { patchDialogElement } from '../testing/dom';
 import { EmptyState } from './empty-state';
+import { ErrorBoundary } from './error-boundary';
 import { Modal } from './modal';
 import { ModalRegistry } from './modal-registry';
 import { ToggleSwitch } from './toggle-switch';
@@ -92,4 +93,35 @@ test('ToggleSwitch asks for the negation and shows only what the caller passes',
   fireEvent.click(toggle);
   expect(onChange).toHaveBeenCalledWith(false);
   expect(toggle.getAttribute('aria-checked')).toBe('true');
+});
+
+describe('ErrorBoundary', () => {
+  function Thrower(): never {
+    throw new RangeError('Invalid time value');
+  }
+
+  test('a view that throws is replaced by an error state; its neighbours and a fresh key draw again', () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const view = render(
+      <>
+        <p>Sidebar</p>
+        <ErrorBoundary key="broken">
+          <Thrower />
+        </ErrorBoundary>
+      </>,
+    );
+    expect(screen.getByRole('alert').textContent).toContain('could not be shown');
+    expect(screen.getByText('Sidebar')).toBeTruthy();
+    view.rerender(
+      <>
+        <p>Sidebar</p>
+        <ErrorBoundary key="next">
+          <p>Next page</p>
+        </ErrorBoundary>
+      </>,
+    );
+    expect(screen.getByText('Next page')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    quiet.mockRestore();
+  });
 });

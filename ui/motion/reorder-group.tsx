@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 import { animateElement } from './animate';
 import { useMotion } from './motion-context';
 
@@ -7,20 +7,21 @@ interface Place {
   y: number;
 }
 
+// Places are read in the group's own pixels (its children's offsets; the group is their offset
+// parent), the pixels a transform inside it moves by: screen pixels differ from them under zoom.
 function measure(group: HTMLElement): Map<string, { element: HTMLElement; place: Place }> {
-  const origin = group.getBoundingClientRect();
   const out = new Map<string, { element: HTMLElement; place: Place }>();
   for (const element of group.querySelectorAll<HTMLElement>('[data-reorder-id]')) {
-    const box = element.getBoundingClientRect();
-    out.set(element.dataset.reorderId ?? '', { element, place: { x: box.left - origin.left, y: box.top - origin.top } });
+    out.set(element.dataset.reorderId ?? '', { element, place: { x: element.offsetLeft, y: element.offsetTop } });
   }
   return out;
 }
 
 /** Slides its children from where they were to where a new order puts them. */
-export function ReorderGroup({ order, layout, className, children }: { order: string; layout: string; className?: string; children?: ReactNode }) {
+export function ReorderGroup({ order, layout, className, children, ref: outer }: { order: string; layout: string; className?: string; children?: ReactNode; ref?: Ref<HTMLDivElement | null> }) {
   const motion = useMotion();
   const ref = useRef<HTMLDivElement>(null);
+  useImperativeHandle(outer, () => ref.current as HTMLDivElement, []);
   const places = useRef(new Map<string, Place>());
   const lastOrder = useRef<string | null>(null);
   const slides = useRef<Animation[]>([]);

@@ -26,7 +26,12 @@ export interface FrameProps {
   operations: RootOperations;
   runtime: RuntimeSnapshot | null;
   runtimeError: string;
+  /** Packs whose installation request is on its way. */
+  installing: ReadonlySet<string>;
   dialog: ActiveDialog | null;
+  closeWithoutSaving: () => Promise<void>;
+  /** Back to the last state the service accepted. */
+  revert: () => void;
   notice: string;
   saveFailed: boolean;
   players: Player[];
@@ -78,6 +83,7 @@ export function Frame(props: FrameProps) {
             <AlertTriangle aria-hidden="true" size={18} />
             <span>{t('storageWrite')}</span>
             <Button onClick={() => operations.updateState((current) => ({ ...current }))}>{t('retry')}</Button>
+            <Button onClick={props.revert}>{t('revertToSaved')}</Button>
           </div>
         )}
         <PageArea {...props} />
@@ -103,8 +109,9 @@ export function Frame(props: FrameProps) {
       <DialogHost
         dialog={dialog}
         onClose={() => operations.openDialog(null)}
-        confirmDelete={() => void operations.confirmDelete()}
-        finishClose={() => void operations.finishClose()}
+        confirmDelete={operations.confirmDelete}
+        finishClose={operations.finishClose}
+        closeWithoutSaving={props.closeWithoutSaving}
         accounts={props.accounts}
         editors={{
           state,

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RuntimeSnapshot } from '../../common/records';
 import type { LauncherState, Pack } from '../../common/state';
@@ -198,17 +198,16 @@ describe('real-mode subscriptions', () => {
     expect(saves(fake)).toHaveLength(count);
   });
 
-  test('a share link waits while another dialog is open, then opens the modpack dialog', async () => {
-    const fake = await start({ state: realState(), language: 'en', demo: false });
-    await fake.waitForCalls('packLinks:pending');
-    await act(async () => fake.resolve('packLinks:pending', null));
-    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
-    expect(await screen.findByRole('heading', { name: 'Information' })).toBeTruthy();
+  test('while the modpack dialog has no body, a pending share link stays with the service and its entry points are hidden', async () => {
+    const fake = await start({ state: realState({ packs: [pack('p1')] }), language: 'en', demo: false });
+    await fake.waitForCalls('runtime:get');
     await act(async () => fake.emit('packLinks:incoming'));
-    await act(async () => fake.resolve('packLinks:pending', 'https://example.invalid/launcher/share/00000000000000000000000000000000'));
-    expect(screen.getByRole('heading', { name: 'Information' })).toBeTruthy();
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Close' }));
-    expect(await screen.findByRole('heading', { name: 'Import modpack' })).toBeTruthy();
+    expect(fake.callsTo('packLinks:pending')).toHaveLength(0);
+    fireEvent.click(document.querySelector('.sidebar [data-page="library"]') as HTMLElement);
+    expect(screen.queryByRole('button', { name: 'Import' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Pack p1' }));
+    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   test('demo mode subscribes to nothing but the close event', async () => {

@@ -77,20 +77,21 @@ function LauncherRoot() {
   const skin = useSkin(demo ? undefined : skinId, skinName, skinUpdatedAt);
 
   const showInfo = useCallback((key: string) => setDialog({ kind: 'info', text: key }), []);
-  const packs = usePackOperations({
+  const { installing, ...packs } = usePackOperations({
     store,
     demo,
     real,
     runtime: runtimeRef,
     game: gameRef,
     currentPlayer: players.currentPlayer,
-    dialog: dialogRef,
+    dialog,
+    dialogRef,
     setDialog,
-    navigate: navigation.navigate,
+    navigation,
     showInfo,
     showNotice,
   });
-  const finishClose = useCloseHandshake(store, runtimeRef, setDialog);
+  const { finishClose, closeWithoutSaving } = useCloseHandshake(store, runtimeRef, setDialog);
 
   // A share link waits until no dialog is in use.
   useEffect(() => {
@@ -128,7 +129,10 @@ function LauncherRoot() {
             operations={operations}
             runtime={runtime}
             runtimeError={runtimeError}
+            installing={installing}
             dialog={dialog}
+            closeWithoutSaving={closeWithoutSaving}
+            revert={store.revert}
             notice={notice}
             saveFailed={store.saveFailed}
             players={players.players}

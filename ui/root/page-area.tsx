@@ -11,6 +11,7 @@ import { ServersPage } from '../pages/servers-page';
 import { activeTaskOf, installationOf, isPackLocked } from '../app/runtime-queries';
 import { useDemoView } from '../features/demo/demo-view';
 import { useLibraryActions, useLibraryView, type LibraryActions } from '../features/library/library-view';
+import { ErrorBoundary } from '../kit/error-boundary';
 import type { FrameProps } from './frame';
 
 /** The root's answers about packs, in the shape the cards and the detail page read. */
@@ -26,6 +27,7 @@ function packActions(props: FrameProps, library: LibraryActions): PackActions {
       installation: installationOf(pack, runtime),
       task: activeTaskOf(pack, runtime),
       busyPackId: game.busyPackId,
+      installing: props.installing.has(pack.id),
       hasPlayer: currentPlayer !== null,
     }),
     open,
@@ -145,7 +147,7 @@ export function PageArea(props: FrameProps) {
     <div className="page-area" ref={pageArea}>
       <div className="page-zoom">
         <div key={page} className="page-body" data-testid={`page-${page}`}>
-          {body}
+          <ErrorBoundary key={`${page}:${pack?.id ?? ''}`}>{body}</ErrorBoundary>
         </div>
       </div>
     </div>

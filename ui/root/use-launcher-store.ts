@@ -23,6 +23,8 @@ export interface LauncherStore {
   updateState(edit: StateEdit): void;
   /** Saves the last state handed to a save, when there is one, and waits for the answer. */
   saveLatest(options?: CommitOptions): Promise<unknown>;
+  /** Saves the given state and waits for the answer. */
+  saveState(state: LauncherState, options?: CommitOptions): Promise<unknown>;
   /** Saves the held state as it is and waits for the answer. */
   saveHeld(options?: CommitOptions): Promise<unknown>;
   /**
@@ -31,6 +33,10 @@ export interface LauncherStore {
    */
   commit(edit: StateEdit, options?: CommitOptions): Promise<void>;
   showSaveFailure(): void;
+  /** Puts back the last state the service accepted, dropping the changes it refused. */
+  revert(): void;
+  /** The last state the service accepted (at first, the loaded one). */
+  accepted: { readonly current: LauncherState | null };
 }
 
 function browserAnswer(): StateLoad {
@@ -42,6 +48,8 @@ export function useLauncherStore(onLoaded: (state: LauncherState) => void): Laun
   const [recoveryKey, setRecoveryKey] = useState('');
   const [saveFailed, setSaveFailed] = useState(false);
   const latest = useRef<LauncherState | null>(null);
+  const accepted = useRef<LauncherState | null>(null);
+  const acceptedNumber = useRef(0);
   const held = useRef<LauncherState | null>(null);
   const outcomes = useRef(new SaveOutcomes());
   const mounted = useRef(true);
@@ -72,6 +80,7 @@ export function useLauncherStore(onLoaded: (state: LauncherState) => void): Laun
         }
         const demo = answer.demo === true;
         const loaded = normaliseState(answer.state ?? defaultState(answer.language, demo), demo);
+        accepted.current = loaded;
         setState(loaded);
         onLoadedRef.current(loaded);
       } catch {
@@ -96,6 +105,10 @@ export function useLauncherStore(onLoaded: (state: LauncherState) => void): Laun
     return service.save(next).then(
       (answer) => {
         const ok = !strict || answer === true;
+        if (answer === true && number > acceptedNumber.current) {
+          acceptedNumber.current = number;
+          accepted.current = next;
+        }
         report(ok);
         if (!ok) throw new Error('storageWrite');
         return answer;
@@ -146,5 +159,10 @@ export function useLauncherStore(onLoaded: (state: LauncherState) => void): Laun
 
   const showSaveFailure = useCallback(() => setSaveFailed(true), []);
 
-  return { state, recoveryKey, saveFailed, latest, updateState, saveLatest, saveHeld, commit, showSaveFailure };
+  const revert = useCallback(() => {
+    const back = accepted.current;
+    if (back) setState(back === held.current ? { ...back } : back);
+  }, []);
+
+  return { state, recoveryKey, saveFailed, latest, accepted, updateState, saveState: send, saveLatest, saveHeld, commit, showSaveFailure, revert };
 }

@@ -12,6 +12,8 @@ export interface Navigation {
   globalSearch: string;
   setGlobalSearch(value: string): void;
   navigate(page: PageId): void;
+  /** How many times the page changed: an operation that outlived a change leaves the page alone. */
+  readonly moves: { readonly current: number };
   /** The page the state asks to start on. */
   start(state: LauncherState): void;
 }
@@ -24,6 +26,7 @@ export function useNavigation(updateState: (edit: StateEdit) => void): Navigatio
   const scrollMemory = useRef(new Map<string, number>());
   const pageArea = useRef<HTMLDivElement>(null);
   const [navigation, setNavigation] = useState(0);
+  const moves = useRef(0);
 
   const navigate = useCallback(
     (id: PageId) => {
@@ -31,6 +34,7 @@ export function useNavigation(updateState: (edit: StateEdit) => void): Navigatio
       const area = pageArea.current;
       if (area) scrollMemory.current.set(pageRef.current, area.scrollTop);
       pageRef.current = id;
+      moves.current += 1;
       setPage(id);
       library.clearSelection();
       setGlobalSearch('');
@@ -65,5 +69,5 @@ export function useNavigation(updateState: (edit: StateEdit) => void): Navigatio
     return () => window.removeEventListener('keydown', focusSearch);
   }, []);
 
-  return { page, pageArea, globalSearch, setGlobalSearch, navigate, start };
+  return { page, pageArea, globalSearch, setGlobalSearch, navigate, moves, start };
 }

@@ -1,7 +1,7 @@
 // The players the page knows (local profiles, then Microsoft accounts), the current one, and the
 // operations that choose and save them.
 import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
-import type { LauncherState, PlayerProfile } from '../../common/state';
+import { LIMITS, type LauncherState, type PlayerProfile } from '../../common/state';
 import { bridge } from '../bridge';
 import type { AccountsController } from '../feature-slots';
 import type { Player } from '../helpers/pictures';
@@ -61,6 +61,7 @@ export function usePlayers(store: LauncherStore, accounts: AccountsController, o
       const base = latest.current;
       if (!base) throw refusal('storageWrite');
       const isNew = !base.profiles.some((candidate) => candidate.id === profile.id);
+      if (isNew && base.profiles.length >= LIMITS.profiles) throw refusal('profileLimit');
       const controller = accountsRef.current;
       if (isNew && controller.snapshot?.activeId && !(await controller.select(null))) throw refusal('authFailed');
       await commit(withProfile(profile, isNew), { banner: false, strict: true });
@@ -74,6 +75,7 @@ export function usePlayers(store: LauncherStore, accounts: AccountsController, o
       const base = latest.current;
       if (!base || !bridge()) throw refusal('storageWrite');
       if (base.profiles.some((candidate) => candidate.id === profile.id)) return;
+      if (base.profiles.length >= LIMITS.profiles) throw refusal('profileLimit');
       await commit(
         (current) => (current.profiles.some((candidate) => candidate.id === profile.id) ? current : { ...current, profiles: [...current.profiles, profile] }),
         { banner: false, strict: true },

@@ -4,6 +4,7 @@ import type { ContentSnapshot, RuntimeSnapshot } from '../../common/records';
 import type { StateEdit } from '../app/state-edits';
 import { useServiceSnapshot, type SnapshotSource } from '../app/use-service-snapshot';
 import { bridge, type KavriBridge } from '../bridge';
+import { hasDialogBody } from '../dialogs/active-dialog';
 import type { LauncherState } from '../../common/state';
 
 export interface ServiceEventTargets {
@@ -51,8 +52,9 @@ export function useServiceEvents(enabled: boolean, targets: ServiceEventTargets)
         () => undefined,
       );
     };
-    const offIncoming = service.packLinks.onIncoming(askPending);
-    askPending();
+    // A link taken from the service must be shown: until the modpack dialog exists it stays there.
+    const offIncoming = hasDialogBody('mrpack') ? service.packLinks.onIncoming(askPending) : () => undefined;
+    if (hasDialogBody('mrpack')) askPending();
 
     // Only the answer to a pack's newest count request may change its count.
     const newest = new Map<string, number>();

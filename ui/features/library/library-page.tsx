@@ -1,6 +1,7 @@
 import { FileInput, LayoutGrid, List, Plus } from 'lucide-react';
+import { useMemo, useRef } from 'react';
 import type { Pack } from '../../../common/state';
-import type { ActiveDialog } from '../../dialogs/active-dialog';
+import { hasDialogBody, type ActiveDialog } from '../../dialogs/active-dialog';
 import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
 import { EmptyState } from '../../kit/empty-state';
@@ -10,6 +11,7 @@ import { RecentSessionCard } from '../statistics/recent-session-card';
 import { shownPacks } from './main-action';
 import type { PackActions } from './pack-actions';
 import { PackCard } from './pack-card';
+import { usePackWindow } from './use-pack-window';
 
 export interface LibraryToolbar {
   search: string;
@@ -31,8 +33,11 @@ export interface LibraryPageProps {
 
 export function LibraryPage({ packs, actions, toolbar, demoScene, openDialog, onRecent }: LibraryPageProps) {
   const { t } = useTranslation();
-  const shown = shownPacks(packs, toolbar.search, toolbar.sort);
+  const shown = useMemo(() => shownPacks(packs, toolbar.search, toolbar.sort), [packs, toolbar.search, toolbar.sort]);
+  const group = useRef<HTMLDivElement>(null);
+  const drawn = usePackWindow(shown.length, group, toolbar.layout);
   const empty = demoScene === 'emptyScene' || shown.length === 0;
+  const importKind = actions.demo ? 'import' : 'mrpack';
   return (
     <section className="library-page">
       <header className="page-header library-header">
@@ -45,10 +50,12 @@ export function LibraryPage({ packs, actions, toolbar, demoScene, openDialog, on
             <Plus aria-hidden="true" size={16} />
             {t('create')}
           </Button>
-          <Button onClick={() => openDialog(actions.demo ? { kind: 'import' } : { kind: 'mrpack' })}>
-            <FileInput aria-hidden="true" size={16} />
-            {t('import')}
-          </Button>
+          {hasDialogBody(importKind) && (
+            <Button onClick={() => openDialog({ kind: importKind })}>
+              <FileInput aria-hidden="true" size={16} />
+              {t('import')}
+            </Button>
+          )}
         </div>
       </header>
       <div className="library-toolbar">
@@ -81,10 +88,12 @@ export function LibraryPage({ packs, actions, toolbar, demoScene, openDialog, on
       {empty ? (
         <EmptyState />
       ) : (
-        <ReorderGroup order={shown.map((pack) => pack.id).join('|')} layout={toolbar.layout} className={`pack-collection pack-${toolbar.layout}`}>
-          {shown.map((pack, index) => (
-            <PackCard key={pack.id} pack={pack} actions={actions} primary={index === 0} />
+        <ReorderGroup ref={group} order={shown.map((pack) => pack.id).join('|')} layout={toolbar.layout} className={`pack-collection pack-${toolbar.layout}`}>
+          {drawn.before > 0 && <div className="pack-spacer" aria-hidden="true" style={{ height: `${drawn.before}px` }} />}
+          {shown.slice(drawn.start, drawn.end).map((pack, index) => (
+            <PackCard key={pack.id} pack={pack} actions={actions} facts={actions.facts(pack)} primary={drawn.start + index === 0} />
           ))}
+          {drawn.after > 0 && <div className="pack-spacer" aria-hidden="true" style={{ height: `${drawn.after}px` }} />}
         </ReorderGroup>
       )}
     </section>

@@ -10,6 +10,8 @@ export interface PackFacts {
   /** The pack whose game the controller is busy with. */
   busyPackId: string | null;
   hasPlayer: boolean;
+  /** The pack's installation request is on its way. */
+  installing?: boolean;
 }
 
 /** Installed: in demo mode a ready pack, in real mode a matching installation record. */
@@ -42,4 +44,15 @@ export function shownPacks(packs: readonly Pack[], search: string, sort: string)
     kept.sort((a, b) => collator.compare(a.name, b.name));
   }
   return kept;
+}
+
+/** Whether two sets of facts draw a pack's card alike (a new snapshot brings new objects). */
+export function sameCardFacts(a: PackFacts, b: PackFacts, packId: string): boolean {
+  return (
+    !!a.installation === !!b.installation &&
+    !!a.task === !!b.task &&
+    (a.busyPackId === packId) === (b.busyPackId === packId) &&
+    a.hasPlayer === b.hasPlayer &&
+    !!a.installing === !!b.installing
+  );
 }

@@ -1,12 +1,13 @@
 import { ArrowLeft, FolderOpen, MemoryStick, Play, Plus, RefreshCw, Share2, ShieldCheck } from 'lucide-react';
 import type { GameSnapshot } from '../../../common/records';
 import type { Pack } from '../../../common/state';
+import { formatTime } from '../../helpers/dates';
 import { PackImage, type Player } from '../../helpers/pictures';
 import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
 import { CountPulse } from '../../motion';
 import type { RootOperations } from '../../app/root-operations';
-import { withPack } from '../../app/state-edits';
+import { hasDialogBody } from '../../dialogs/active-dialog';
 import { PackEditor } from '../pack-editor/pack-editor';
 import { isInstalled, mainActionLabel } from './main-action';
 import { openPackFolder } from './open-folder';
@@ -47,6 +48,7 @@ export function PackDetail(props: PackDetailProps) {
   const facts = actions.facts(pack);
   const installed = isInstalled(pack, demo, facts);
   const memory = pack.memory ?? settings.memory;
+  const canShare = demo || hasDialogBody('exportPack');
   return (
     <section className="pack-detail">
       <Button className="back-button" onClick={props.onBack}>
@@ -72,14 +74,16 @@ export function PackDetail(props: PackDetailProps) {
               ))}
             </select>
           </label>
-          <Button primary disabled={!demo && game.busy} onClick={() => (demo ? operations.showInfo('launchUnavailable') : void operations.playPack(pack))}>
-            <Play aria-hidden="true" size={16} />
+          <Button primary disabled={!demo && game.busy} busy={facts.installing} onClick={() => (demo ? operations.showInfo('launchUnavailable') : void operations.playPack(pack))}>
+            {!facts.installing && <Play aria-hidden="true" size={16} />}
             {t(demo ? 'play' : mainActionLabel(pack, demo, facts))}
           </Button>
-          <Button onClick={() => operations.sharePack(pack)}>
-            <Share2 aria-hidden="true" size={16} />
-            {t('packLinks.share')}
-          </Button>
+          {canShare && (
+            <Button onClick={() => operations.sharePack(pack)}>
+              <Share2 aria-hidden="true" size={16} />
+              {t('packLinks.share')}
+            </Button>
+          )}
         </div>
       </header>
       <div className="tab-row" role="tablist">
@@ -130,8 +134,8 @@ export function PackDetail(props: PackDetailProps) {
                       <FolderOpen aria-hidden="true" size={16} />
                       {t('openFolder')}
                     </Button>
-                    <Button onClick={() => void operations.queueInstall(pack)}>
-                      <ShieldCheck aria-hidden="true" size={16} />
+                    <Button busy={facts.installing} onClick={() => void operations.queueInstall(pack)}>
+                      {!facts.installing && <ShieldCheck aria-hidden="true" size={16} />}
                       {t('verifyFiles')}
                     </Button>
                   </>
@@ -144,7 +148,7 @@ export function PackDetail(props: PackDetailProps) {
         {demo && tab.startsWith('workshop.') && <p className="panel-note">{t('demoOnly')}</p>}
         {tab === 'settings' && (
           <div className="pack-settings">
-            {pack.mrpack && (
+            {pack.mrpack && hasDialogBody('mrpackUpdate') && (
               <Button onClick={() => operations.openDialog({ kind: 'mrpackUpdate', id: pack.id })}>
                 <RefreshCw aria-hidden="true" size={16} />
                 {t('mrpackUpdate')}
@@ -160,9 +164,9 @@ export function PackDetail(props: PackDetailProps) {
               onDelete={() => operations.openDialog({ kind: 'deletePack', id: pack.id })}
               deletingDisabled={props.unfinished || (game.busy && game.snapshot?.packId === pack.id)}
               onDuplicate={() => operations.duplicatePack(pack)}
-              onExport={() => operations.sharePack(pack)}
-              onSave={(record) => {
-                operations.updateState(withPack(record));
+              onExport={canShare ? () => operations.sharePack(pack) : undefined}
+              onSave={async (record) => {
+                await operations.savePack(record);
                 operations.showNotice('saved');
               }}
               onCancel={() => setTab('overview')}
@@ -184,7 +188,7 @@ function PackLog({ pack, snapshot }: { pack: Pack; snapshot: GameSnapshot | null
       <p className="pack-log-player">{snapshot.playerName ?? ''}</p>
       <ol className="event-list">
         {snapshot.events.map((event, index) => (
-          <li key={`${index}:${event.time}`}>{`${new Date(event.time).toLocaleTimeString(language)} · ${t(event.key)}`}</li>
+          <li key={`${index}:${event.time}`}>{`${formatTime(event.time, language)} · ${t(event.key)}`}</li>
         ))}
       </ol>
       {snapshot.exitCode !== null && <p>{`${t('gameExitCode')}: ${snapshot.exitCode}`}</p>}

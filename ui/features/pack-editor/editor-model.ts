@@ -1,7 +1,7 @@
 // The pack editor's rules, kept apart from its form: which versions and loaders it offers, when a
 // submission is refused, and the record it hands over. They mirror what the service accepts.
 import type { VersionCatalogSnapshot } from '../../../common/records';
-import type { Cover, Loader, Pack, Settings } from '../../../common/state';
+import { LIMITS, type Cover, type Loader, type Pack, type Settings } from '../../../common/state';
 import { visibleVersions } from '../../helpers/versions';
 
 export interface VersionOption {
@@ -64,13 +64,22 @@ export interface FormContext {
   loaderLoading: boolean;
 }
 
+/**
+ * An edit that leaves the version, the loader and its build as stored needs no version list: a
+ * rename, a new cover or memory saves even while the list cannot load.
+ */
+export function keepsVersion(values: Pick<FormValues, 'version' | 'loader' | 'loaderVersion'>, existing: Pack | undefined): boolean {
+  return !!existing && values.version === existing.version && values.loader === existing.loader && values.loaderVersion === (existing.loaderVersion ?? '');
+}
+
 /** The catalogue key that refuses a submission, or "" when the form may be handed over. */
 export function refusal(values: FormValues, context: FormContext): string {
   const name = values.name.trim();
   const editedId = context.existing?.id;
+  if (!context.existing && context.packs.length >= LIMITS.packs) return 'packLimit';
   const taken = context.packs.some((pack) => pack.id !== editedId && pack.name.toLowerCase() === name.toLowerCase());
   if (name === '' || name.length > NAME_LIMIT || taken) return 'invalidPack';
-  if (context.locked) return '';
+  if (context.locked || keepsVersion(values, context.existing)) return '';
   const entry = context.options.find((option) => option.id === values.version);
   if (!entry || !loadersOffered(context.demo, values.version, entry, false).includes(values.loader)) return 'unsupportedVersion';
   if (choosesLoaderVersion(context.demo, values.loader) && (context.loaderLoading || !context.loaderVersions.includes(values.loaderVersion))) {

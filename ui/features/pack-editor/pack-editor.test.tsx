@@ -127,9 +127,22 @@ describe('versions and loaders', () => {
     ['refused', { value: { ok: false, error: 'loaderUnsupported' } }, 'loaderUnsupported'],
     ['rejected', { error: 'offline' }, 'loaderNetwork'],
   ] as const)('loader versions %s: the alert shows and saving waits', async (_name, answer, key) => {
-    await editor({ existing: testPack('p', { loader: 'Forge', loaderVersion: '47.2.0' }) }, { 'versions:loaders': answer });
+    await editor({}, { 'versions:loaders': answer });
+    await act(async () => fireEvent.change(select('loader'), { target: { value: 'Forge' } }));
     expect(alert()).toBe(en(key));
-    expect((screen.getByRole('button', { name: en('save') }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: en('create') }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  test.each([
+    ['a Forge pack', testPack('p', { name: 'Old', loader: 'Forge', loaderVersion: '47.2.0' })],
+    ['a Fabric pack', testPack('p', { name: 'Old', loader: 'Fabric' })],
+  ])('offline, %s is renamed without any version list', async (_name, existing) => {
+    const { onSave } = await editor({ existing, packs: [existing] }, { 'versions:get': { error: 'offline' }, 'versions:loaders': { error: 'offline' } });
+    fireEvent.change(screen.getByRole('textbox', { name: en('name') }), { target: { value: 'New name' } });
+    expect((screen.getByRole('button', { name: en('save') }) as HTMLButtonElement).disabled).toBe(false);
+    await submit();
+    expect(onSave).toHaveBeenCalledTimes(1);
+    expect(onSave.mock.calls[0]?.[0]).toMatchObject({ name: 'New name', version: existing.version, loader: existing.loader });
   });
 
   test('a loader answer that arrives after the loader changed again is dropped', async () => {

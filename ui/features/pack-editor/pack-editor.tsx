@@ -9,7 +9,8 @@ import { useVersionList } from '../../helpers/use-version-list';
 import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
 import { Disclosure } from '../../motion';
-import { choosesLoaderVersion, EDITOR_COVERS, loadersOffered, NAME_LIMIT, packRecord, refusal, versionOptions, type FormValues } from './editor-model';
+import { saveRefusalKey } from '../../app/save-refusal';
+import { choosesLoaderVersion, EDITOR_COVERS, keepsVersion, loadersOffered, NAME_LIMIT, packRecord, refusal, versionOptions, type FormValues } from './editor-model';
 
 export interface PackEditorProps {
   packs: readonly Pack[];
@@ -17,7 +18,8 @@ export interface PackEditorProps {
   settings?: Settings;
   demo?: boolean;
   locked?: boolean;
-  onSave: (pack: Pack) => void;
+  /** May wait for the save; a rejection shows its refusal in the form, which stays open. */
+  onSave: (pack: Pack) => void | Promise<void>;
   onCancel: () => void;
   onDelete?: () => void;
   onDuplicate?: () => void;
@@ -42,6 +44,7 @@ export function PackEditor(props: PackEditorProps) {
   const [loaderLoading, setLoaderLoading] = useState(false);
   const [loaderError, setLoaderError] = useState('');
   const [error, setError] = useState('');
+  const [saving, setSaving] = useState(false);
   const list = useVersionList(!demo);
   const nameInput = useRef<HTMLInputElement>(null);
 
@@ -121,23 +124,32 @@ export function PackEditor(props: PackEditorProps) {
   const values: FormValues = { name, version: shownVersion, loader: shownLoader, loaderVersion: shownLoaderVersion, memory, iconKey, cover };
   const context = { demo, locked, existing, packs, options, loaderVersions, loaderLoading };
 
-  const submit = (event: FormEvent) => {
+  const submit = async (event: FormEvent) => {
     event.preventDefault();
+    if (saving) return;
     const refused = refusal(values, context);
     if (refused) {
       setError(refused);
       return;
     }
     setError('');
-    props.onSave(packRecord(values, context, crypto.randomUUID()));
+    setSaving(true);
+    try {
+      await props.onSave(packRecord(values, context, crypto.randomUUID()));
+    } catch (failure) {
+      setError(saveRefusalKey(failure));
+    } finally {
+      setSaving(false);
+    }
   };
 
   const showsLoaderVersion = choosesLoaderVersion(demo, shownLoader) || (locked && shownLoaderVersion !== '');
-  const submitDisabled = uploading || (!demo && !locked && (!entry || list.loading || loaderLoading || loaderError !== ''));
+  const unchanged = keepsVersion(values, existing);
+  const submitDisabled = saving || uploading || (!demo && !locked && !unchanged && (!entry || list.loading || loaderLoading || loaderError !== ''));
   const editing = existing !== undefined;
 
   return (
-    <form className="pack-editor" onSubmit={submit} noValidate>
+    <form className="pack-editor" onSubmit={(event) => void submit(event)} noValidate>
       <label className="field">
         <span>{t('name')}</span>
         <input ref={nameInput} className="input" value={name} required maxLength={NAME_LIMIT} onChange={(event) => setName(event.target.value)} />

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import type { PlayerProfile } from '../../../common/state';
+import { LIMITS, type PlayerProfile } from '../../../common/state';
+import { saveRefusalKey } from '../../app/save-refusal';
 import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
 import { nicknameAccepted } from './nickname';
@@ -41,6 +42,10 @@ export function ProfileEditor({ profiles, existing, demo, onSave, onCancel, onMi
       onMicrosoft();
       return;
     }
+    if (!renaming && profiles.length >= LIMITS.profiles) {
+      setError('profileLimit');
+      return;
+    }
     const name = nickname.trim();
     if (!nicknameAccepted(name, profiles, existing?.id)) {
       setError('invalidName');
@@ -49,8 +54,8 @@ export function ProfileEditor({ profiles, existing, demo, onSave, onCancel, onMi
     setSaving(true);
     try {
       await onSave({ id: existing?.id ?? crypto.randomUUID(), name, type });
-    } catch {
-      setError('storageWrite');
+    } catch (failure) {
+      setError(saveRefusalKey(failure));
     } finally {
       setSaving(false);
     }

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { StatisticsSnapshot } from '../../../common/records-community';
 import { bridge } from '../../bridge';
 import { formatPlayTime } from '../../helpers/game';
+import { formatDateTime } from '../../helpers/dates';
 import { useTranslation } from '../../i18n';
 
 export interface PlayStatisticsPanelProps {
@@ -85,7 +86,7 @@ export function PlayStatisticsPanel({ packs, demo }: PlayStatisticsPanelProps) {
             <li key={session.id}>
               <strong>{session.packName || session.packId}</strong>
               <span>
-                {`${new Date(session.startedAt).toLocaleString(language)} · ${formatPlayTime(session.durationMs)}`}
+                {`${formatDateTime(session.startedAt, language)} · ${formatPlayTime(session.durationMs)}`}
                 {session.running ? ` · ${t('gameStatus_running')}` : ''}
               </span>
             </li>

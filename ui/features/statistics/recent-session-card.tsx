@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import type { StatisticsSession } from '../../../common/records-community';
 import type { Pack } from '../../../common/state';
 import { bridge } from '../../bridge';
+import { formatDateTime, knownDate } from '../../helpers/dates';
 import { PackImage } from '../../helpers/pictures';
 import { useTranslation } from '../../i18n';
 
@@ -48,7 +49,7 @@ export function RecentSessionCard({ packs, demo, onOpen }: RecentSessionCardProp
     }
   }
   if (!session || !pack) return null;
-  const started = new Date(session.startedAt);
+  const started = knownDate(session.startedAt);
   const chosen = pack;
   return (
     <section className="recent-session" data-testid="recent-session">
@@ -56,7 +57,7 @@ export function RecentSessionCard({ packs, demo, onOpen }: RecentSessionCardProp
       <button type="button" className="recent-session-button" onClick={() => onOpen(chosen.id)}>
         <PackImage pack={chosen} className="recent-session-picture" />
         <span className="recent-session-name">{chosen.name}</span>
-        <time dateTime={started.toISOString()}>{started.toLocaleString(language, { dateStyle: 'medium', timeStyle: 'short' })}</time>
+        {started && <time dateTime={started.toISOString()}>{formatDateTime(started.getTime(), language, { dateStyle: 'medium', timeStyle: 'short' })}</time>}
         <ChevronRight aria-hidden="true" size={18} />
       </button>
     </section>
