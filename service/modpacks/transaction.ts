@@ -11,6 +11,7 @@ import {
   commitChange,
   exists,
   fileMatches,
+  readJournal,
   rollBackFiles,
   sweepPlacing,
   type Codes,
@@ -19,7 +20,7 @@ import {
   type NewFile,
   type OldFile,
 } from '../content/journal';
-import { readCapped, readJson } from '../runtime/capped';
+import { readJson } from '../runtime/capped';
 import { atomic, codeOf, fault, within } from '../runtime/files';
 import type { Locations } from '../runtime/locations';
 import { managedBinary, type ModpackFile } from './format';
@@ -369,19 +370,8 @@ export class Transaction {
     if (this.active.has(pack.id) && !force) return;
     const file = this.journal(pack);
     await this.locations.check(this.root, file);
-    let bytes: Buffer | null;
-    try {
-      bytes = await readCapped(file, JOURNAL_LIMIT, 'mrpackRecovery');
-    } catch {
-      throw fault('mrpackRecovery');
-    }
-    if (bytes === null) return;
-    let value: unknown;
-    try {
-      value = JSON.parse(bytes.toString('utf8'));
-    } catch {
-      throw fault('mrpackRecovery');
-    }
+    const value = await readJournal(file, JOURNAL_LIMIT, 'mrpackRecovery');
+    if (value === undefined) return;
     if (!isRecord(value) || value.schema !== 1 || typeof value.stageId !== 'string' || !STAGE_ID.test(value.stageId)) throw fault('mrpackRecovery');
     let before: ModpackReceipt | null;
     let after: ModpackReceipt | null;
