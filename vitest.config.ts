@@ -12,6 +12,7 @@ const browserTests = [
   'test/page/**/*.test.ts',
   'test/road.test.ts',
   'test/storage-road.test.ts',
+  'test/content-road.test.ts',
 ];
 
 export default defineConfig({
