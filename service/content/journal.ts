@@ -5,9 +5,10 @@
 // that a kill at any moment leaves every file whole.
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { link, lstat, mkdir, open, rm, unlink } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readFile, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { codeOf, fault } from '../runtime/files';
+import { runPool } from '../runtime/pool';
 
 /**
  * Named moments of a change. Production passes no hook, so they cost nothing; the crash tests
@@ -24,6 +25,8 @@ export type CrashPoint =
   | 'copy'
   /** A new file was placed. */
   | 'place'
+  /** The local-mods variant wrote the modpack receipt; its journal is not marked committed yet. */
+  | 'localReceipt'
   /** The new receipt is on disk (the commit). */
   | 'receipt'
   /** The history entry is written. */
@@ -67,6 +70,7 @@ export interface IoOptions {
 }
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const PLACERS = 4;
 const CHUNK = 1024 * 1024;
 /** The temporary name a file is built under before it is linked into place. */
 export const PLACING_SUFFIX = '.kavri-placing';
@@ -160,7 +164,9 @@ export async function placeCopy(source: string, target: string, record: Pick<Fil
     try {
       await link(temporary, target);
     } catch (error) {
-      throw codeOf(error) === 'EEXIST' ? fault(conflict) : error;
+      if (codeOf(error) === 'EEXIST') throw fault(conflict);
+      if (!NO_LINKS.has(codeOf(error) ?? '')) throw error;
+      await copyExclusive(temporary, target, conflict);
     }
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
@@ -169,6 +175,28 @@ export async function placeCopy(source: string, target: string, record: Pick<Fil
     await input.close();
   }
   await unlink(temporary);
+}
+
+// File systems that refuse hard links answer one of these; the place is then written directly.
+const NO_LINKS: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS']);
+
+/** Creates `target` exclusively with the bytes of `source`, flushed; a failed write leaves no target. */
+async function copyExclusive(source: string, target: string, conflict: string): Promise<void> {
+  let output;
+  try {
+    output = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o644);
+  } catch (error) {
+    throw codeOf(error) === 'EEXIST' ? fault(conflict) : error;
+  }
+  try {
+    await output.writeFile(await readFile(source));
+    await output.sync();
+    await output.close();
+  } catch (error) {
+    await output.close().catch(() => undefined);
+    await unlink(target).catch(() => undefined);
+    throw error;
+  }
 }
 
 export interface Swap {
@@ -204,11 +232,12 @@ export async function swapFiles(swap: Swap, options: IoOptions = {}): Promise<vo
     await unlink(file.target);
     options.crash?.('delete');
   }
-  for (const file of swap.next) {
+  // A few at a time, so one file's digest overlaps the others' reads and writes.
+  await runPool(swap.next, { workers: PLACERS }, async (file) => {
     await mkdir(path.dirname(file.target), { recursive: true });
     await placeCopy(file.source, file.target, file, swap.codes.conflict, options);
     options.crash?.('place');
-  }
+  });
   await swap.writeReceipt();
   options.crash?.('receipt');
 }

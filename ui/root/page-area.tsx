@@ -1,4 +1,5 @@
 import type { Pack } from '../../common/state';
+import { CatalogPage } from '../features/catalog/catalog-page';
 import { DownloadsPage } from '../features/downloads/downloads-page';
 import { LibraryPage } from '../features/library/library-page';
 import type { PackActions } from '../features/library/pack-actions';
@@ -124,6 +125,14 @@ export function PageArea(props: FrameProps) {
           openDialog={operations.openDialog}
           navigate={operations.navigate}
         />
+      );
+      break;
+    case 'catalog':
+      // Demo mode shows its own catalogue scene here.
+      body = demo ? (
+        <PageFrame title="catalog" />
+      ) : (
+        <CatalogPage packs={state.packs} settings={state.settings} runtime={runtime} gameBusy={game.busy} operations={operations} />
       );
       break;
     case 'servers':
