@@ -11,6 +11,7 @@ import { RuntimeSlot } from './runtime-composition';
 import { Locations } from './runtime/locations';
 import type { StorageMove } from './storage/move';
 import { Work } from './work';
+import type { PackArt } from './pack-art';
 
 /** What the request layer reads of an installation task. */
 export interface TaskLike {
@@ -80,6 +81,8 @@ export class Services {
   client?: HttpClient;
   /** The data-root move, built with the objects bound to the data root. */
   storage?: StorageMove;
+  /** The custom pack pictures, one store for the whole run. */
+  art?: PackArt;
 }
 
 /** The friends client holds a service token of kind "account": a signed-in launcher account. */

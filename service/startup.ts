@@ -5,6 +5,7 @@ import { CloseHandshake } from './close-handshake';
 import { createContext, type ServiceContext } from './context';
 import { plugIn, type Feature, type FeatureDeps, type PlatformServices } from './feature';
 import { content } from './features/content';
+import { modpacks } from './features/modpacks';
 import { runtime } from './features/runtime';
 import { shareIntake } from './features/share-intake';
 import { signIn } from './features/sign-in';
@@ -34,7 +35,7 @@ import { Wrappers } from './wrappers';
  * page locked down (every permission denied, new windows closed as they appear, documents only
  * from the page's own origin) before the state and window channels open.
  */
-export const FEATURES: readonly Feature[] = [signIn, statistics, content, runtime, workshop, shareIntake, state, windowActions];
+export const FEATURES: readonly Feature[] = [signIn, statistics, content, modpacks, runtime, workshop, shareIntake, state, windowActions];
 
 export interface StartupOptions {
   switches: Switches;
