@@ -6,6 +6,7 @@ import { lstat, mkdir } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { ModpackReference } from '../../common/modpack-ref';
+import type { ModpackPreview, ModpackVersion } from '../../common/records';
 import type { Modrinth } from '../content/modrinth';
 import type { CrashHook } from '../content/journal';
 import type { PackArt } from '../pack-art';
@@ -24,33 +25,7 @@ const MAX_VERSIONS = 5000;
 /** Files fetched at once; the outcome is the same as one after another. */
 const DOWNLOADS = 6;
 
-export interface CatalogVersion {
-  id: string;
-  name: string;
-  number: string;
-  date: string;
-  loaders: string[];
-  gameVersions: string[];
-}
-
-export interface ModpackPreview {
-  memory?: number;
-  cover?: string;
-  customIcon?: string;
-  bundledBytes: number;
-  name: string;
-  summary: string;
-  versionId: string;
-  version: string;
-  loader: string;
-  loaderVersion?: string;
-  supported: boolean;
-  files: number;
-  bytes: number;
-  overrides: number;
-  optional: string[];
-  reference: ModpackReference;
-}
+export type { ModpackPreview, ModpackVersion as CatalogVersion };
 
 export interface BundledFile {
   name: string;
@@ -144,11 +119,11 @@ export class Modpacks {
   }
 
   /** The catalogue modpack versions of a project, newest first. */
-  async versions(projectId: unknown): Promise<CatalogVersion[]> {
+  async versions(projectId: unknown): Promise<ModpackVersion[]> {
     const id = await this.modpackProject(projectId);
     const answer = await this.options.modrinth.get(`/project/${id}/version?include_changelog=false`);
     if (!Array.isArray(answer) || answer.length > MAX_VERSIONS) throw fault('mrpackInvalid');
-    const list: CatalogVersion[] = [];
+    const list: ModpackVersion[] = [];
     for (const raw of answer as unknown[]) {
       if (!isRecord(raw) || typeof raw.id !== 'string' || !ID.test(raw.id) || raw.project_id !== id) continue;
       const files = Array.isArray(raw.files) ? raw.files : [];
@@ -211,7 +186,7 @@ export class Modpacks {
       versionId: data.versionId,
       version: data.version,
       loader: data.loader,
-      ...(data.loaderVersion === undefined ? {} : { loaderVersion: data.loaderVersion }),
+      loaderVersion: data.loaderVersion ?? null,
       supported: data.supported,
       files: data.files.length,
       bytes: data.files.reduce((sum, file) => sum + file.size, 0),
