@@ -107,9 +107,11 @@ describe('skin channels', () => {
   });
 
   test('in demo mode every skin channel answers demoOnly', async () => {
-    l.ctx.demo = true;
-    await expect(l.call('skins:get', 'local-1')).resolves.toEqual({ ok: false, error: 'demoOnly' });
-    await expect(l.call('workshop:wardrobe')).resolves.toEqual({ ok: false, error: 'demoOnly' });
+    const demo = layer({ demo: true, dataDir: within(base, 'demo') });
+    const skins = new Skins({ folder: within(base, 'demo/skins'), source: new SkinSource(within(base, 'demo/skins/nicknames'), { client: world.dispatcher }) });
+    registerSkinChannels(demo.wrappers, demo.ctx, demo.services, { skins, wardrobe: new Wardrobe(skins), dialogs: { openFile: async () => picked } });
+    await expect(demo.call('skins:get', 'local-1')).resolves.toEqual({ ok: false, error: 'demoOnly' });
+    await expect(demo.call('workshop:wardrobe')).resolves.toEqual({ ok: false, error: 'demoOnly' });
   });
 });
 
