@@ -26,6 +26,7 @@ import { IdentityProvider } from './identity';
 import { FabricService, ForgeRepository, NeoForgeRepository } from './loaders';
 import { JavaVendor } from './java';
 import { ModrinthService } from './modrinth';
+import { UpdateFeed } from './updates';
 import { GameVendor } from './vendor';
 
 /** One answer of the world, as the log keeps it. */
@@ -106,6 +107,7 @@ export class World {
   readonly identity: IdentityProvider;
   readonly gameServices: GameServices;
   readonly skins: SkinServices;
+  readonly updates: UpdateFeed;
   private readonly routes = new Map<string, Route>();
   private readonly hostHandlers = new Map<string, Handler>();
   private readonly faults = new Map<string, ActiveFault[]>();
@@ -127,6 +129,7 @@ export class World {
     this.identity = new IdentityProvider(this);
     this.gameServices = new GameServices(this, this.identity);
     this.skins = new SkinServices(this);
+    this.updates = new UpdateFeed(this);
   }
 
   static async start(options: WorldOptions = {}): Promise<World> {
