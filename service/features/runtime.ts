@@ -12,6 +12,7 @@ import { WindowsHelpers } from '../runtime/windows';
 import { rootAtStart, StorageMove } from '../storage/move';
 import { contentPart } from './content';
 import { modpacksPart } from './modpacks';
+import { skinPlacement } from './skins';
 import { runClient } from './https-client';
 import { workshopParts } from './workshop';
 import { unfinished } from '../../common/tasks';
@@ -29,6 +30,7 @@ async function build({ ctx, services, switches, window, platform: system }: Feat
     slot: services.slot,
     ...(services.statistics ? { statistics: services.statistics } : {}),
     ...(services.auth ? { auth: services.auth } : {}),
+    ...skinPlacement(services),
     client: http,
     parts: { content: contentPart(http), modpacks: modpacksPart(http, services), ...workshopParts },
     onStarted: (settings) => {
