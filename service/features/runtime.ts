@@ -28,6 +28,7 @@ async function build({ ctx, services, switches, window, platform: system }: Feat
     slot: services.slot,
     ...(services.statistics ? { statistics: services.statistics } : {}),
     ...(services.auth ? { auth: services.auth } : {}),
+    ...(services.friends ? { friends: services.friends } : {}),
     client: http,
     parts: { content: contentPart(http), ...workshopParts },
     onStarted: (settings) => {

@@ -23,6 +23,7 @@ import { GameServices } from './game-services';
 import { IdentityProvider } from './identity';
 import { FabricService, ForgeRepository, NeoForgeRepository } from './loaders';
 import { JavaVendor } from './java';
+import { MakerService } from './maker';
 import { ModrinthService } from './modrinth';
 import { GameVendor } from './vendor';
 
@@ -103,6 +104,7 @@ export class World {
   readonly modrinth: ModrinthService;
   readonly identity: IdentityProvider;
   readonly gameServices: GameServices;
+  readonly maker: MakerService;
   private readonly routes = new Map<string, Route>();
   private readonly hostHandlers = new Map<string, Handler>();
   private readonly faults = new Map<string, ActiveFault[]>();
@@ -123,6 +125,7 @@ export class World {
     this.modrinth = new ModrinthService(this);
     this.identity = new IdentityProvider(this);
     this.gameServices = new GameServices(this, this.identity);
+    this.maker = new MakerService(this);
   }
 
   static async start(options: WorldOptions = {}): Promise<World> {
