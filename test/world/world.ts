@@ -25,6 +25,7 @@ import { FabricService, ForgeRepository, NeoForgeRepository } from './loaders';
 import { JavaVendor } from './java';
 import { MakerService } from './maker';
 import { ModrinthService } from './modrinth';
+import { UpdateFeed } from './updates';
 import { GameVendor } from './vendor';
 
 /** One answer of the world, as the log keeps it. */
@@ -105,6 +106,7 @@ export class World {
   readonly identity: IdentityProvider;
   readonly gameServices: GameServices;
   readonly maker: MakerService;
+  readonly updates: UpdateFeed;
   private readonly routes = new Map<string, Route>();
   private readonly hostHandlers = new Map<string, Handler>();
   private readonly faults = new Map<string, ActiveFault[]>();
@@ -126,6 +128,7 @@ export class World {
     this.identity = new IdentityProvider(this);
     this.gameServices = new GameServices(this, this.identity);
     this.maker = new MakerService(this);
+    this.updates = new UpdateFeed(this);
   }
 
   static async start(options: WorldOptions = {}): Promise<World> {
