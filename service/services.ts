@@ -5,11 +5,15 @@ import type { HistoryEvent } from '../common/records-community';
 import type { Pack } from '../common/state';
 import type { Favorites } from './favorites';
 import type { AuthManager } from './auth/manager';
+import type { Friends } from './friends/client';
+import type { Identity } from './friends/identity';
 import type { PlayStatistics } from './play-statistics';
+import type { Skins } from './skins';
 import type { HttpClient } from './runtime/download';
 import { RuntimeSlot } from './runtime-composition';
 import { Locations } from './runtime/locations';
 import type { StorageMove } from './storage/move';
+import type { Wardrobe } from './wardrobe';
 import { PendingWrites } from './pending-writes';
 import { Work } from './work';
 
@@ -55,12 +59,6 @@ export interface ContentLike {
   read(pack: Pack): Promise<{ readonly entries: readonly unknown[] }>;
 }
 
-/** The friends client (`Friends`). */
-export interface FriendsLike {
-  readonly token: string | null;
-  readonly kind: string;
-}
-
 export interface HistoryLike {
   record(pack: { id: string }, event: HistoryEvent): Promise<void>;
 }
@@ -76,13 +74,17 @@ export class Services {
   readonly locations = new Locations();
   statistics?: PlayStatistics;
   favorites?: Favorites;
-  friends?: FriendsLike;
+  friends?: Friends;
+  identity?: Identity;
   /** The sign-in manager; absent in demo mode. */
   auth?: AuthManager;
   /** The run's HTTPS client. */
   client?: HttpClient;
   /** The data-root move, built with the objects bound to the data root. */
   storage?: StorageMove;
+  /** The skins of the player's profiles and their wardrobe, in the per-user data folder. */
+  skins?: Skins;
+  wardrobe?: Wardrobe;
 }
 
 /** The friends client holds a service token of kind "account": a signed-in launcher account. */
