@@ -2,7 +2,7 @@
 // version, see the favourite mods, and install a project into a target pack, in one click when
 // nothing else comes with it. Beside the results sits the target pack's installed content.
 import { SlidersHorizontal } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ContentPlanSummary, ContentSnapshot, RuntimeSnapshot, RuntimeTaskView } from '../../../common/records';
 import type { Pack, Settings } from '../../../common/state';
 import { bridge } from '../../bridge';
@@ -84,6 +84,8 @@ export function ContentBrowser(props: ContentBrowserProps) {
   const [installing, setInstalling] = useState<string | null>(null);
   const [rowError, setRowError] = useState<{ id: string; key: string } | null>(null);
   const requests = useRef(0);
+  const sideList = useRef<HTMLDivElement>(null);
+  const sideRestored = useRef(false);
   const versionList = useVersionList(!target || modpackMode);
 
   const names = categories?.filter((item) => item.type === type).map((item) => item.name);
@@ -165,6 +167,7 @@ export function ContentBrowser(props: ContentBrowserProps) {
     setQuickPlan(null);
     setDetails(null);
     setSide(null);
+    sideRestored.current = false;
     return () => {
       requests.current += 1;
     };
@@ -187,6 +190,20 @@ export function ContentBrowser(props: ContentBrowserProps) {
     scroller.addEventListener('scroll', remember, { passive: true });
     return () => scroller.removeEventListener('scroll', remember);
   }, [loading, place, position]);
+
+  // The side panel's list is filled by its own load, so its offset is put back once its first
+  // snapshot is drawn; until then a scroll (the list still short) must not overwrite it.
+  // A list shown again (panel reopened) waits for its own fresh snapshot the same way.
+  const attachSideList = useCallback((element: HTMLDivElement | null) => {
+    sideList.current = element;
+    if (element) sideRestored.current = false;
+  }, []);
+  useEffect(() => {
+    const list = sideList.current;
+    if (!list || !side || sideRestored.current) return;
+    sideRestored.current = true;
+    list.scrollTop = position.current.installed;
+  }, [side, position]);
 
   const quickInstall = async (project: CatalogueProject) => {
     const content = bridge()?.content;
@@ -371,16 +388,25 @@ export function ContentBrowser(props: ContentBrowserProps) {
             <h2>
               {t(`catalogInstalled_${sideType}`)} · {installedCount}
             </h2>
-            <InstalledContent
-              key={target.id}
-              pack={target}
-              compact
-              controlledTab={sideType}
-              locked={lock}
-              onSnapshot={setSide}
-              onQueued={props.onQueued}
-              onInstallBase={props.onInstallBase}
-            />
+            <div
+              className="catalog-side-list"
+              data-testid="catalog-side-list"
+              ref={attachSideList}
+              onScroll={(event) => {
+                if (sideRestored.current) position.current.installed = event.currentTarget.scrollTop;
+              }}
+            >
+              <InstalledContent
+                key={target.id}
+                pack={target}
+                compact
+                controlledTab={sideType}
+                locked={lock}
+                onSnapshot={setSide}
+                onQueued={props.onQueued}
+                onInstallBase={props.onInstallBase}
+              />
+            </div>
             <Button onClick={() => props.onManage(target)}>{t('catalogManageContent')}</Button>
           </aside>
         )}

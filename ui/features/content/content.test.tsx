@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { ContentPlanSummary, ContentSnapshot, PlanChange } from '../../../common/records';
 import type { Pack } from '../../../common/state';
-import { freshCatalogPosition, freshCatalogView, type CatalogView } from '../../helpers/catalog';
+import { freshCatalogPosition, freshCatalogView, type CatalogPosition, type CatalogView } from '../../helpers/catalog';
 import { translate } from '../../i18n';
 import { patchDialogElement, useFakeBridge } from '../../testing/dom';
 import { FakeKavri, type Answer } from '../../testing/fake-kavri';
@@ -184,7 +184,7 @@ describe('InstalledContent', () => {
 });
 
 describe('ContentBrowser', () => {
-  function browser(script: Record<string, Answer>, overrides: Partial<{ view: CatalogView; targetId: string | null; query: string }> = {}) {
+  function browser(script: Record<string, Answer>, overrides: Partial<{ view: CatalogView; targetId: string | null; query: string; position: { current: CatalogPosition } }> = {}, held: string[] = []) {
     const bridge = fake({
       'workshop:favorites': ok([]),
       'content:categories': ok([{ name: 'adventure', type: 'mod' }]),
@@ -192,6 +192,7 @@ describe('ContentBrowser', () => {
       'content:get': ok({ packId: 'p1', revision: 0, entries: [], mods: [], bundled: [], unmanaged: [] }),
       ...script,
     });
+    for (const channel of held) bridge.hold(channel);
     const props = {
       packs: [fabric, { ...fabric, id: 'p3', name: 'Other' }],
       settings: { showSnapshots: false, showOldVersions: false } as never,
@@ -208,7 +209,7 @@ describe('ContentBrowser', () => {
       onVersion: vi.fn(),
       view: overrides.view ?? freshCatalogView(),
       onView: vi.fn(),
-      position: { current: freshCatalogPosition() },
+      position: overrides.position ?? { current: freshCatalogPosition() },
       gameBusy: false,
       onModpack: vi.fn(),
       onCreate: vi.fn(),
@@ -235,6 +236,30 @@ describe('ContentBrowser', () => {
     expect(sent.map((call) => call.args[0])).toEqual([
       { query: 'sodiu', type: 'mod', loader: 'Fabric', version: '1.20.1', sort: 'downloads', tags: ['adventure'], offset: 0 },
     ]);
+  });
+
+  test('the side panel comes back where it was left, ignores scrolls before its list is drawn, and a new target starts at the top', async () => {
+    const position = { current: { ...freshCatalogPosition(), installed: 120 } };
+    const scrollTo = (list: HTMLElement, top: number) => {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+    };
+    const first = browser({}, { position }, ['content:get']);
+    // While the list is still loading it is short: a scroll then must not overwrite the kept place.
+    scrollTo(screen.getByTestId('catalog-side-list'), 0);
+    await act(async () => first.bridge.resolve('content:get', { ok: true, value: { packId: 'p1', revision: 0, entries: [], mods: [], bundled: [], unmanaged: [] } }));
+    expect([screen.getByTestId('catalog-side-list').scrollTop, position.current.installed]).toEqual([120, 120]);
+    scrollTo(screen.getByTestId('catalog-side-list'), 200);
+    cleanup();
+
+    const again = browser({}, { position });
+    await flush();
+    expect(screen.getByTestId('catalog-side-list').scrollTop).toBe(200);
+    fireEvent.change(screen.getByRole('combobox', { name: en('target') }), { target: { value: 'p3' } });
+    expect(again.props.onTarget).toHaveBeenCalledWith('p3');
+    again.rerender({ targetId: 'p3' });
+    await flush();
+    expect([screen.getByTestId('catalog-side-list').scrollTop, position.current.installed]).toEqual([0, 0]);
   });
 
   test('a target change while a quick install waits leaves no error and no dialog from the old target', async () => {
