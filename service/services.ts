@@ -17,6 +17,7 @@ import type { StorageMove } from './storage/move';
 import type { Wardrobe } from './wardrobe';
 import { PendingWrites } from './pending-writes';
 import { Work } from './work';
+import type { PackArt } from './pack-art';
 
 /** What the request layer reads of an installation task. */
 export interface TaskLike {
@@ -84,6 +85,8 @@ export class Services {
   client?: HttpClient;
   /** The data-root move, built with the objects bound to the data root. */
   storage?: StorageMove;
+  /** The custom pack pictures, one store for the whole run. */
+  art?: PackArt;
   /** The skins of the player's profiles and their wardrobe, in the per-user data folder. */
   skins?: Skins;
   wardrobe?: Wardrobe;
