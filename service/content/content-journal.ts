@@ -2,7 +2,7 @@
 // shared download cache, then stage, journal, swap and commit the receipt; and the recovery that
 // finishes or undoes a change a crash interrupted.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { readCapped } from '../runtime/capped';
 import { download, type HttpClient } from '../runtime/download';
@@ -17,6 +17,7 @@ import {
   readJournal,
   rollBackFiles,
   sweepPlacing,
+  writeVerified,
   type Codes,
   type CrashHook,
   type IoOptions,
@@ -24,7 +25,7 @@ import {
   type OldFile,
 } from './journal';
 import type { ContentPlan } from './plans';
-import { sameJson, validateReceipt, type ContentReceipt, type PackRef } from './receipt';
+import { sameJson, TYPE_FOLDERS, validateReceipt, type ContentReceipt, type PackRef } from './receipt';
 import type { ContentEntry } from './resolver';
 
 export const JOURNAL_FILE = 'kavri-content-transaction.json';
@@ -32,6 +33,15 @@ export const JOURNAL_LIMIT = 8 * 1024 * 1024;
 export const STAGE_PREFIX = 'content-';
 const STAGE_ID = /^content-[0-9a-f-]{36}$/;
 const DOWNLOADS = 6;
+/**
+ * A new file's verified copy, written beside its target while the other files still download,
+ * so that after the journal placing it is only a link. Never a name the pack reads.
+ */
+export const FETCHED_SUFFIX = '.kavri-fetched';
+
+function fetchedName(target: string): string {
+  return `${target}${FETCHED_SUFFIX}`;
+}
 const CODES: Codes = { modified: 'contentModified', conflict: 'contentFileConflict', recovery: 'contentRecovery' };
 
 export interface ContentJournalRecord {
@@ -139,48 +149,59 @@ export class ContentJournal {
 
     context?.phase('mods');
     context?.progress({ completed: 0, total: next.length });
-    let completed = 0;
-    await runPool(next, { workers: DOWNLOADS, signal: context?.signal }, async (entry, _index, signal) => {
-      await this.fetch(pack, entry, old, touched.get(entry.projectId), signal, context);
-      completed += 1;
-      context?.progress({ completed, total: next.length });
-    });
-    context?.signal.throwIfAborted();
-
-    context?.phase('contentCommit');
-    const stageId = `${STAGE_PREFIX}${this.uuid()}`;
-    const record: ContentJournalRecord = {
-      schema: 1,
-      stageId,
-      before: plan.before,
-      after: plan.after,
-      old,
-      next,
-      event: { id: plan.id, kind: 'content', changes: plan.changes },
-    };
-    const oldFiles = this.oldFiles(pack, stageId, old);
-    const newFiles: NewFile[] = next.map((entry) => ({
-      target: this.files.target(pack, entry),
-      size: entry.size,
-      hash: entry.hash,
-      source: cacheFile(this.files.root, entry.hash),
-    }));
     const journal = journalPath(this.files, pack);
-    await commitChange(
-      {
-        stage: stageFolder(this.files.root, stageId),
-        old: oldFiles,
-        next: newFiles,
-        writeJournal: () => atomic(journal, record),
-        writeReceipt: () => atomic(this.files.receiptPath(pack), plan.after),
-        codes: CODES,
-      },
-      () => this.recover(pack),
-      this.io,
-    );
-    await this.files.history?.record(pack, record.event);
-    this.crash('history');
-    await this.clean(pack, record);
+    const nextTargets = next.map((entry) => this.files.target(pack, entry));
+    try {
+      let completed = 0;
+      await runPool(next, { workers: DOWNLOADS, signal: context?.signal }, async (entry, _index, signal) => {
+        await this.fetch(pack, entry, old, touched.get(entry.projectId), signal, context);
+        const target = this.files.target(pack, entry);
+        await mkdir(path.dirname(target), { recursive: true });
+        await writeVerified(cacheFile(this.files.root, entry.hash), fetchedName(target), entry, this.io);
+        completed += 1;
+        context?.progress({ completed, total: next.length });
+      });
+      context?.signal.throwIfAborted();
+
+      context?.phase('contentCommit');
+      const stageId = `${STAGE_PREFIX}${this.uuid()}`;
+      const record: ContentJournalRecord = {
+        schema: 1,
+        stageId,
+        before: plan.before,
+        after: plan.after,
+        old,
+        next,
+        event: { id: plan.id, kind: 'content', changes: plan.changes },
+      };
+      const oldFiles = this.oldFiles(pack, stageId, old);
+      const newFiles: NewFile[] = next.map((entry, index) => ({
+        target: nextTargets[index]!,
+        size: entry.size,
+        hash: entry.hash,
+        source: cacheFile(this.files.root, entry.hash),
+        ready: fetchedName(nextTargets[index]!),
+      }));
+      await commitChange(
+        {
+          stage: stageFolder(this.files.root, stageId),
+          old: oldFiles,
+          next: newFiles,
+          writeJournal: () => atomic(journal, record),
+          writeReceipt: () => atomic(this.files.receiptPath(pack), plan.after),
+          codes: CODES,
+        },
+        () => this.recover(pack),
+        this.io,
+      );
+      await this.files.history?.record(pack, record.event);
+      this.crash('history');
+      await this.clean(pack, record);
+    } catch (error) {
+      // Before the journal the pack only holds these copies; after it, recovery removes them.
+      if (!(await exists(journal))) await sweepPlacing(nextTargets, FETCHED_SUFFIX).catch(() => undefined);
+      throw error;
+    }
     context?.log('contentInstalled');
     this.files.onChange(pack.id);
   }
@@ -222,7 +243,7 @@ export class ContentJournal {
     const file = journalPath(this.files, pack);
     await this.files.check(file);
     const value = await readJournal(file, JOURNAL_LIMIT, 'contentRecovery');
-    if (value === undefined) return;
+    if (value === undefined) return this.sweepFetched(pack);
     if (!isRecord(value) || value.schema !== 1 || typeof value.stageId !== 'string' || !STAGE_ID.test(value.stageId)) throw fault('contentRecovery');
     const before = validateReceipt(value.before, pack);
     const after = validateReceipt(value.after, pack);
@@ -232,6 +253,7 @@ export class ContentJournal {
     const nextFiles = record.next.map((entry) => ({ target: this.files.target(pack, entry), size: entry.size, hash: entry.hash }));
     for (const target of [...oldFiles.map((entry) => entry.target), ...nextFiles.map((entry) => entry.target)]) await this.files.check(target);
     const stored = await this.files.raw(pack);
+    await sweepPlacing(nextFiles.map((entry) => entry.target), FETCHED_SUFFIX);
     if (sameJson(stored, after)) {
       await sweepPlacing(nextFiles.map((entry) => entry.target));
       if (isRecord(record.event)) await this.files.history?.record(pack, record.event);
@@ -244,6 +266,19 @@ export class ContentJournal {
     if (await exists(this.files.receiptPath(pack))) await atomic(this.files.receiptPath(pack), before);
     await this.clean(pack, record);
     this.files.onChange(pack.id);
+  }
+
+  /** With no journal, copies a killed change left beside targets it never placed are stray. */
+  private async sweepFetched(pack: PackRef): Promise<void> {
+    for (const folder of Object.values(TYPE_FOLDERS)) {
+      const base = within(this.files.dir(pack), folder);
+      await this.files.check(base);
+      for (const name of await readdir(base).catch(() => [] as string[])) {
+        if (!name.endsWith(FETCHED_SUFFIX)) continue;
+        const file = within(base, name);
+        if ((await lstat(file).catch(() => null))?.isFile()) await unlink(file);
+      }
+    }
   }
 
   /**

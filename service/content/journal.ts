@@ -53,6 +53,8 @@ export interface OldFile extends FileRecord {
 /** A new file and the verified bytes it is copied from (download cache or stage). */
 export interface NewFile extends FileRecord {
   source: string;
+  /** A verified copy already written beside the target, which placing only links. */
+  ready?: string;
 }
 
 export interface Codes {
@@ -132,6 +134,15 @@ export async function exists(file: string): Promise<boolean> {
  */
 export async function placeCopy(source: string, target: string, record: Pick<FileRecord, 'size' | 'hash'>, conflict: string, options: IoOptions = {}): Promise<void> {
   const temporary = placingName(target);
+  await writeVerified(source, temporary, record, options);
+  await linkPlaced(temporary, target, conflict);
+}
+
+/**
+ * Writes a verified, flushed copy of `source` at `temporary` (any file there is replaced); a
+ * copy that does not match the record fails with `hashMismatch` and leaves nothing.
+ */
+export async function writeVerified(source: string, temporary: string, record: Pick<FileRecord, 'size' | 'hash'>, options: IoOptions = {}): Promise<void> {
   await rm(temporary, { force: true });
   const input = await open(source, constants.O_RDONLY | NOFOLLOW);
   try {
@@ -153,23 +164,38 @@ export async function placeCopy(source: string, target: string, record: Pick<Fil
           options.crash?.('copy');
         }
       }
-        if (size !== record.size || hash.digest('hex') !== record.hash) throw fault('hashMismatch');
+      if (size !== record.size || hash.digest('hex') !== record.hash) throw fault('hashMismatch');
       await output.sync();
     } finally {
       await output.close();
-    }
-    try {
-      await link(temporary, target);
-    } catch (error) {
-      if (codeOf(error) === 'EEXIST') throw fault(conflict);
-      if (!NO_LINKS.has(codeOf(error) ?? '')) throw error;
-      await copyExclusive(temporary, target, conflict);
     }
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   } finally {
     await input.close();
+  }
+}
+
+/** Gives a verified temporary file its target name (never replacing a file) and drops the temporary name. */
+export async function linkPlaced(temporary: string, target: string, conflict: string): Promise<void> {
+  try {
+    await link(temporary, target);
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw fault(conflict);
+    }
+    if (!NO_LINKS.has(codeOf(error) ?? '')) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    try {
+      await copyExclusive(temporary, target, conflict);
+    } catch (copyError) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw copyError;
+    }
   }
   await unlink(temporary);
 }
@@ -232,7 +258,8 @@ export async function swapFiles(swap: Swap, options: IoOptions = {}): Promise<vo
   // A few at a time, so one file's digest overlaps the others' reads and writes.
   await runPool(swap.next, { workers: PLACERS }, async (file) => {
     await mkdir(path.dirname(file.target), { recursive: true });
-    await placeCopy(file.source, file.target, file, swap.codes.conflict, options);
+    if (file.ready) await linkPlaced(file.ready, file.target, swap.codes.conflict);
+    else await placeCopy(file.source, file.target, file, swap.codes.conflict, options);
     options.crash?.('place');
   });
   await swap.writeReceipt();
@@ -259,9 +286,9 @@ export async function commitChange(swap: Swap, rollBack: () => Promise<void>, op
 }
 
 /** Removes temporary files a killed placement may have left beside these targets. */
-export async function sweepPlacing(targets: readonly string[]): Promise<void> {
+export async function sweepPlacing(targets: readonly string[], suffix = PLACING_SUFFIX): Promise<void> {
   for (const target of new Set(targets)) {
-    const temporary = placingName(target);
+    const temporary = `${target}${suffix}`;
     const info = await lstat(temporary).catch(() => null);
     if (info?.isFile()) await unlink(temporary);
   }

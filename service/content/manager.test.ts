@@ -227,22 +227,23 @@ describe('applying', () => {
     expect(await code(manager.apply(plan))).toBe('contentPlanExpired');
   });
 
-  test('a full disk while placing rolls the pack back and leaves no temporary file', async () => {
+  test('a full disk at any copy or placement leaves the pack as it was and no temporary file', async () => {
     await install(IDS.B, IDS.B1);
     const before = await folderFiles(setup.packDir);
-    let copies = 0;
-    manager = setup.manager({
-      crash: (point) => {
-        if (point === 'copy' && ++copies === 1) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
-      },
-    });
-    const plan = manager.take((await manager.plan(PACK, IDS.B, IDS.B2)).id, PACK);
-    expect(await code(manager.apply(plan))).toBe('ENOSPC');
-    // The backup copy is the first copy; fail the placement instead.
-    copies = -1;
-    expect(await code(manager.apply(plan))).toBe('ENOSPC');
-    expect(await folderFiles(setup.packDir)).toEqual(before);
-    expect(await readdir(within(setup.root, '.staging'))).toEqual([]);
+    // The new file's copy beside its target, the backup's copy into the stage (both before the
+    // journal), and a placement after it, which is rolled back.
+    for (const [point, hit] of [['copy', 1], ['copy', 2], ['place', 1]] as const) {
+      let met = 0;
+      manager = setup.manager({
+        crash: (at) => {
+          if (at === point && ++met === hit) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        },
+      });
+      const plan = manager.take((await manager.plan(PACK, IDS.B, IDS.B2)).id, PACK);
+      expect(await code(manager.apply(plan)), `${point} #${hit}`).toBe('ENOSPC');
+      expect(await folderFiles(setup.packDir), `${point} #${hit}`).toEqual(before);
+      expect(await readdir(within(setup.root, '.staging'))).toEqual([]);
+    }
     expect((await setup.history.list(PACK)).length).toBe(1);
   });
 
