@@ -302,7 +302,7 @@ export class Friends {
     return { id: player.id, name: player.name, relation: player.relation };
   }
 
-  /** Resolves once the credential writes queued so far have ended; stops nothing. */
+  /** Resolves once the mutations queued so far, each with its credential write, have ended; stops nothing. */
   settled(): Promise<void> {
     return this.pending.idle();
   }
