@@ -2,6 +2,7 @@ import type { Pack } from '../../common/state';
 import { CatalogPage } from '../features/catalog/catalog-page';
 import { DownloadsPage } from '../features/downloads/downloads-page';
 import { LibraryPage } from '../features/library/library-page';
+import { NewsFeed } from '../features/news/news-feed';
 import type { PackActions } from '../features/library/pack-actions';
 import { PackDetail } from '../features/library/pack-detail';
 import { ProfilePage } from '../features/profiles/profile-page';
@@ -9,7 +10,7 @@ import { SettingsPage } from '../features/settings/settings-page';
 import { SupportRow } from '../frame/support-row';
 import { PageFrame } from '../pages/page-frame';
 import { ServersPage } from '../pages/servers-page';
-import { activeTaskOf, installationOf, isPackLocked } from '../app/runtime-queries';
+import { activeTaskOf, anyTaskUnfinished, installationOf, isPackLocked } from '../app/runtime-queries';
 import { useDemoView } from '../features/demo/demo-view';
 import { useLibraryActions, useLibraryView, type LibraryActions } from '../features/library/library-view';
 import { ErrorBoundary } from '../kit/error-boundary';
@@ -61,7 +62,7 @@ export function PageArea(props: FrameProps) {
     case 'home':
       body = (
         <>
-          <PageFrame title="home" />
+          {demo ? <PageFrame title="home" /> : <NewsFeed />}
           <SupportRow showInfo={operations.showInfo} />
         </>
       );
@@ -81,6 +82,7 @@ export function PageArea(props: FrameProps) {
           game={game}
           locked={isPackLocked(pack.id, state, runtime)}
           unfinished={activeTaskOf(pack, runtime) !== undefined}
+          queueUnfinished={anyTaskUnfinished(runtime)}
         />
       ) : (
         <LibraryPage
