@@ -147,7 +147,7 @@ export function SkinPanel({ profile, packs, demo, onChange, onQueued, onInstallB
         <div className="skin-connect">
           <label className="field">
             <span>{t('target')}</span>
-            <select aria-label={t('skinTarget')} value={target} onChange={(event) => setTarget(event.target.value)}>
+            <select className="select" aria-label={t('skinTarget')} value={target} onChange={(event) => setTarget(event.target.value)}>
               <option value="">{t('select')}</option>
               {fabric.map((pack) => (
                 <option key={pack.id} value={pack.id}>

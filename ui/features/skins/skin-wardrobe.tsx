@@ -90,7 +90,7 @@ export function SkinWardrobe({ profileId, hasSkin, onChange }: SkinWardrobeProps
       <summary>{`${t('workshop.wardrobe')} · ${entries.length}`}</summary>
       <label className="field">
         <span>{t('workshop.skinName')}</span>
-        <input value={name} maxLength={64} onChange={(event) => setName(event.target.value)} />
+        <input className="input" value={name} maxLength={64} onChange={(event) => setName(event.target.value)} />
       </label>
       <Button disabled={busy || !hasSkin || !name.trim()} onClick={() => void run(() => bridge()?.workshop.saveSkin(profileId, name))}>
         {t('workshop.saveCurrentSkin')}
@@ -106,6 +106,7 @@ export function SkinWardrobe({ profileId, hasSkin, onChange }: SkinWardrobeProps
               <li key={entry.id} className={picture ? 'wardrobe-card' : 'wardrobe-card is-broken'}>
                 {picture ? <img src={picture} alt={entry.name} /> : <span className="wardrobe-broken" role="img" aria-label={`${entry.name}: ${t('skinInvalid')}`}>?</span>}
                 <span className="wardrobe-name" title={entry.name}>{entry.name}</span>
+<div className="wardrobe-actions">
                 <Button disabled={busy || !picture} onClick={() => void run(() => bridge()?.workshop.selectSkin(profileId, entry.id))}>
                   {t('select')}
                 </Button>
@@ -115,6 +116,7 @@ export function SkinWardrobe({ profileId, hasSkin, onChange }: SkinWardrobeProps
                 <Button label={`${t('delete')} ${entry.name}`} className="icon-button" disabled={busy} onClick={() => setDeleting(entry)}>
                   <Trash2 aria-hidden="true" size={16} />
                 </Button>
+                </div>
               </li>
             );
           })}
@@ -125,7 +127,7 @@ export function SkinWardrobe({ profileId, hasSkin, onChange }: SkinWardrobeProps
           <form onSubmit={submitRename}>
             <label className="field">
               <span>{t('workshop.skinName')}</span>
-              <input value={renaming.name} maxLength={64} onChange={(event) => setRenaming({ ...renaming, name: event.target.value })} />
+              <input className="input" value={renaming.name} maxLength={64} onChange={(event) => setRenaming({ ...renaming, name: event.target.value })} />
             </label>
             <Button primary type="submit" disabled={busy || !renaming.name.trim()}>
               {t('save')}
