@@ -1,7 +1,6 @@
 // The page's one copy of the launcher state: loaded once, saved whole after every change.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { StateLoad } from '../../common/records';
-import { bridge } from '../bridge';
+import { bridge, enterDemoMode, loadingBridge } from '../bridge';
 import type { LauncherState } from '../../common/state';
 import { defaultState, normaliseState } from '../app/default-state';
 import type { StateEdit } from '../app/state-edits';
@@ -39,10 +38,6 @@ export interface LauncherStore {
   accepted: { readonly current: LauncherState | null };
 }
 
-function browserAnswer(): StateLoad {
-  return { state: null, language: typeof navigator === 'undefined' ? undefined : navigator.language, demo: true };
-}
-
 export function useLauncherStore(onLoaded: (state: LauncherState) => void): LauncherStore {
   const [state, setState] = useState<LauncherState | null>(null);
   const [recoveryKey, setRecoveryKey] = useState('');
@@ -70,15 +65,15 @@ export function useLauncherStore(onLoaded: (state: LauncherState) => void): Laun
   useEffect(() => {
     let alive = true;
     const start = async () => {
-      const service = bridge();
       try {
-        const answer = service ? await service.load() : browserAnswer();
+        const answer = await loadingBridge().load();
         if (!alive) return;
         if (answer.error) {
           setRecoveryKey(String(answer.error));
           return;
         }
         const demo = answer.demo === true;
+        if (demo) enterDemoMode();
         const loaded = normaliseState(answer.state ?? defaultState(answer.language, demo), demo);
         accepted.current = loaded;
         setState(loaded);
