@@ -41,7 +41,7 @@ export function DemoCatalog({ actions, openDialog }: DemoCatalogProps) {
   if (scene === 'emptyScene' || scene === 'errorScene') body = <EmptyState description={t('unconfigured')} />;
   else if (packsShown) {
     body = (
-      <div className="pack-grid">
+      <div className="pack-collection pack-grid">
         {shown.map((entry) => (
           <PackCard key={entry.id} pack={entry} actions={actions} catalogueCard />
         ))}
@@ -74,15 +74,15 @@ export function DemoCatalog({ actions, openDialog }: DemoCatalogProps) {
       </div>
       <div className="toolbar">
         <SearchField value={query} onChange={catalog.setQuery} label={t('catalog')} />
-        <select className="input" aria-label={t('source')} value="demo" onChange={() => undefined}>
+        <select className="select" aria-label={t('source')} value="demo" onChange={() => undefined}>
           <option value="demo">{t('demoProvider')}</option>
         </select>
-        <select className="input" aria-label={t('loader')} value={loader} onChange={(event) => catalog.setLoader(event.target.value)}>
+        <select className="select" aria-label={t('loader')} value={loader} onChange={(event) => catalog.setLoader(event.target.value)}>
           <option value="all">{t('loader')}</option>
           <option value="Fabric">Fabric</option>
           <option value="Forge">Forge</option>
         </select>
-        <select className="input" aria-label={t('minecraft')} value={version} onChange={(event) => catalog.setVersion(event.target.value)}>
+        <select className="select" aria-label={t('minecraft')} value={version} onChange={(event) => catalog.setVersion(event.target.value)}>
           <option value="all">{t('minecraft')}</option>
           <option value="1.20.1">1.20.1</option>
           <option value="1.21.4">1.21.4</option>

@@ -54,7 +54,7 @@ export function DemoAddContent({ dialog, state, onClose }: DemoDialogProps) {
       <p className="panel-note">{t('contentNote')}</p>
       <label className="field">
         <span>{t('target')}</span>
-        <select className="input" value={target} onChange={(event) => operations.openDialog({ ...dialog, id: event.target.value || undefined })}>
+        <select className="select" value={target} onChange={(event) => operations.openDialog({ ...dialog, id: event.target.value || undefined })}>
           <option value="">{t('select')}</option>
           {state.packs.map((pack) => (
             <option key={pack.id} value={pack.id}>

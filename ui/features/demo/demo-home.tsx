@@ -44,7 +44,7 @@ export function DemoHome({ openDialog }: { openDialog(dialog: ActiveDialog): voi
       {scene === 'cachedScene' && <p className="panel-note">{t('cached')}</p>}
       <div className="section-header">
         <h2>{t('news')}</h2>
-        <button type="button" className="text-button" onClick={() => openDialog({ kind: 'article', id: 'all' })}>
+        <button type="button" className="button button-plain" onClick={() => openDialog({ kind: 'article', id: 'all' })}>
           {t('allNews')}
         </button>
       </div>
