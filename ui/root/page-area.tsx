@@ -9,7 +9,7 @@ import { SettingsPage } from '../features/settings/settings-page';
 import { SupportRow } from '../frame/support-row';
 import { PageFrame } from '../pages/page-frame';
 import { ServersPage } from '../pages/servers-page';
-import { activeTaskOf, installationOf, isPackLocked } from '../app/runtime-queries';
+import { activeTaskOf, anyTaskUnfinished, installationOf, isPackLocked } from '../app/runtime-queries';
 import { DemoCatalog } from '../features/demo/demo-catalog';
 import { DemoDownloads } from '../features/demo/demo-downloads';
 import { DemoHome } from '../features/demo/demo-home';
@@ -84,6 +84,7 @@ export function PageArea(props: FrameProps) {
           game={game}
           locked={isPackLocked(pack.id, state, runtime)}
           unfinished={activeTaskOf(pack, runtime) !== undefined}
+          queueUnfinished={anyTaskUnfinished(runtime)}
         />
       ) : (
         <LibraryPage
