@@ -2,6 +2,7 @@ import type { Pack } from '../../common/state';
 import { CatalogPage } from '../features/catalog/catalog-page';
 import { DownloadsPage } from '../features/downloads/downloads-page';
 import { LibraryPage } from '../features/library/library-page';
+import { NewsFeed } from '../features/news/news-feed';
 import type { PackActions } from '../features/library/pack-actions';
 import { PackDetail } from '../features/library/pack-detail';
 import { ProfilePage } from '../features/profiles/profile-page';
@@ -64,7 +65,7 @@ export function PageArea(props: FrameProps) {
     case 'home':
       body = (
         <>
-          {demo ? <DemoHome openDialog={operations.openDialog} /> : <PageFrame title="home" />}
+          {demo ? <DemoHome openDialog={operations.openDialog} /> : <NewsFeed />}
           <SupportRow showInfo={operations.showInfo} />
         </>
       );
