@@ -7,6 +7,7 @@ import type { Favorites } from './favorites';
 import type { AuthManager } from './auth/manager';
 import type { Friends } from './friends/client';
 import type { Identity } from './friends/identity';
+import type { NewsService } from './news/service';
 import type { PlayStatistics } from './play-statistics';
 import type { Skins } from './skins';
 import type { HttpClient } from './runtime/download';
@@ -77,6 +78,7 @@ export class Services {
   favorites?: Favorites;
   friends?: Friends;
   identity?: Identity;
+  news?: NewsService;
   /** The sign-in manager; absent in demo mode. */
   auth?: AuthManager;
   /** The run's HTTPS client. */
