@@ -2,6 +2,7 @@ import type { Pack } from '../../common/state';
 import { CatalogPage } from '../features/catalog/catalog-page';
 import { DownloadsPage } from '../features/downloads/downloads-page';
 import { LibraryPage } from '../features/library/library-page';
+import { NewsFeed } from '../features/news/news-feed';
 import type { PackActions } from '../features/library/pack-actions';
 import { PackDetail } from '../features/library/pack-detail';
 import { ProfilePage } from '../features/profiles/profile-page';
@@ -10,6 +11,9 @@ import { SupportRow } from '../frame/support-row';
 import { PageFrame } from '../pages/page-frame';
 import { ServersPage } from '../pages/servers-page';
 import { activeTaskOf, anyTaskUnfinished, installationOf, isPackLocked } from '../app/runtime-queries';
+import { DemoCatalog } from '../features/demo/demo-catalog';
+import { DemoDownloads } from '../features/demo/demo-downloads';
+import { DemoHome } from '../features/demo/demo-home';
 import { useDemoView } from '../features/demo/demo-view';
 import { useLibraryActions, useLibraryView, type LibraryActions } from '../features/library/library-view';
 import { ErrorBoundary } from '../kit/error-boundary';
@@ -61,7 +65,7 @@ export function PageArea(props: FrameProps) {
     case 'home':
       body = (
         <>
-          <PageFrame title="home" />
+          {demo ? <DemoHome openDialog={operations.openDialog} /> : <NewsFeed />}
           <SupportRow showInfo={operations.showInfo} />
         </>
       );
@@ -95,9 +99,8 @@ export function PageArea(props: FrameProps) {
       );
       break;
     case 'downloads':
-      // Demo mode draws its own task list here.
       body = demo ? (
-        <PageFrame title="downloads" />
+        <DemoDownloads state={state} updateState={operations.updateState} onNewInstall={() => operations.navigate('catalog')} />
       ) : (
         <DownloadsPage
           runtime={props.runtime}
@@ -129,9 +132,8 @@ export function PageArea(props: FrameProps) {
       );
       break;
     case 'catalog':
-      // Demo mode shows its own catalogue scene here.
       body = demo ? (
-        <PageFrame title="catalog" />
+        <DemoCatalog actions={actions} openDialog={operations.openDialog} />
       ) : (
         <CatalogPage packs={state.packs} settings={state.settings} runtime={runtime} gameBusy={game.busy} operations={operations} />
       );
