@@ -11,6 +11,9 @@ import { SupportRow } from '../frame/support-row';
 import { PageFrame } from '../pages/page-frame';
 import { ServersPage } from '../pages/servers-page';
 import { activeTaskOf, anyTaskUnfinished, installationOf, isPackLocked } from '../app/runtime-queries';
+import { DemoCatalog } from '../features/demo/demo-catalog';
+import { DemoDownloads } from '../features/demo/demo-downloads';
+import { DemoHome } from '../features/demo/demo-home';
 import { useDemoView } from '../features/demo/demo-view';
 import { useLibraryActions, useLibraryView, type LibraryActions } from '../features/library/library-view';
 import { ErrorBoundary } from '../kit/error-boundary';
@@ -62,7 +65,7 @@ export function PageArea(props: FrameProps) {
     case 'home':
       body = (
         <>
-          {demo ? <PageFrame title="home" /> : <NewsFeed />}
+          {demo ? <DemoHome openDialog={operations.openDialog} /> : <NewsFeed />}
           <SupportRow showInfo={operations.showInfo} />
         </>
       );
@@ -96,9 +99,8 @@ export function PageArea(props: FrameProps) {
       );
       break;
     case 'downloads':
-      // Demo mode draws its own task list here.
       body = demo ? (
-        <PageFrame title="downloads" />
+        <DemoDownloads state={state} updateState={operations.updateState} onNewInstall={() => operations.navigate('catalog')} />
       ) : (
         <DownloadsPage
           runtime={props.runtime}
@@ -118,6 +120,9 @@ export function PageArea(props: FrameProps) {
           demo={demo}
           profiles={state.profiles}
           packCount={state.packs.length}
+          packs={state.packs}
+          onQueued={() => operations.navigate('downloads')}
+          onInstallBase={(pack) => void operations.queueInstall(pack)}
           currentPlayer={props.currentPlayer}
           avatar={props.avatar}
           profileLabel={operations.profileLabel}
@@ -130,9 +135,8 @@ export function PageArea(props: FrameProps) {
       );
       break;
     case 'catalog':
-      // Demo mode shows its own catalogue scene here.
       body = demo ? (
-        <PageFrame title="catalog" />
+        <DemoCatalog actions={actions} openDialog={operations.openDialog} />
       ) : (
         <CatalogPage packs={state.packs} settings={state.settings} runtime={runtime} gameBusy={game.busy} operations={operations} />
       );
