@@ -5,13 +5,16 @@ import type { RootOperations } from '../app/root-operations';
 import { activeTaskOf, isPackLocked } from '../app/runtime-queries';
 import { saveRefusalKey } from '../app/save-refusal';
 import type { AccountsController, GameSessionController } from '../feature-slots';
-import { PackEditor } from '../features/pack-editor/pack-editor';
-import { ProfileEditor } from '../features/profiles/profile-editor';
+import { lazyPackEditor } from '../features/pack-editor/lazy-pack-editor';
+import { lazyProfileEditor } from '../features/profiles/lazy-profile-editor';
 import { useTranslation } from '../i18n';
 import { Button } from '../kit/button';
 import { ErrorBoundary } from '../kit/error-boundary';
 import { Modal } from '../kit/modal';
 import { dialogTitles, hasDialogBody, type ActiveDialog } from './active-dialog';
+
+const PackEditor = lazyPackEditor.View;
+const ProfileEditor = lazyProfileEditor.View;
 
 /** What the pack and profile editors of the dialogs read and call. */
 export interface DialogEditors {

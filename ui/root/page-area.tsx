@@ -1,10 +1,7 @@
 import type { Pack } from '../../common/state';
-import { DownloadsPage } from '../features/downloads/downloads-page';
 import { LibraryPage } from '../features/library/library-page';
 import type { PackActions } from '../features/library/pack-actions';
 import { PackDetail } from '../features/library/pack-detail';
-import { ProfilePage } from '../features/profiles/profile-page';
-import { SettingsPage } from '../features/settings/settings-page';
 import { SupportRow } from '../frame/support-row';
 import { PageFrame } from '../pages/page-frame';
 import { ServersPage } from '../pages/servers-page';
@@ -13,6 +10,11 @@ import { useDemoView } from '../features/demo/demo-view';
 import { useLibraryActions, useLibraryView, type LibraryActions } from '../features/library/library-view';
 import { ErrorBoundary } from '../kit/error-boundary';
 import type { FrameProps } from './frame';
+import { lazyDownloads, lazyProfile, lazySettings } from './lazy-views';
+
+const DownloadsPage = lazyDownloads.View;
+const ProfilePage = lazyProfile.View;
+const SettingsPage = lazySettings.View;
 
 /** The root's answers about packs, in the shape the cards and the detail page read. */
 function packActions(props: FrameProps, library: LibraryActions): PackActions {

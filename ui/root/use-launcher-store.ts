@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { StateLoad } from '../../common/records';
 import { bridge } from '../bridge';
+import { loadLanguage } from '../i18n';
 import type { LauncherState } from '../../common/state';
 import { defaultState, normaliseState } from '../app/default-state';
 import type { StateEdit } from '../app/state-edits';
@@ -80,6 +81,9 @@ export function useLauncherStore(onLoaded: (state: LauncherState) => void): Laun
         }
         const demo = answer.demo === true;
         const loaded = normaliseState(answer.state ?? defaultState(answer.language, demo), demo);
+        // The page speaks the state's language from its first frame on.
+        await loadLanguage(loaded.settings.language);
+        if (!alive) return;
         accepted.current = loaded;
         setState(loaded);
         onLoadedRef.current(loaded);

@@ -8,10 +8,12 @@ import { Button } from '../../kit/button';
 import { CountPulse } from '../../motion';
 import type { RootOperations } from '../../app/root-operations';
 import { hasDialogBody } from '../../dialogs/active-dialog';
-import { PackEditor } from '../pack-editor/pack-editor';
+import { lazyPackEditor } from '../pack-editor/lazy-pack-editor';
 import { isInstalled, mainActionLabel } from './main-action';
 import { openPackFolder } from './open-folder';
 import type { PackActions } from './pack-actions';
+
+const PackEditor = lazyPackEditor.View;
 
 export const PACK_TABS = [
   'overview',
