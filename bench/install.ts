@@ -13,7 +13,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { request } from 'undici';
+import { request, type Dispatcher } from 'undici';
 import { runtimeArchive, windowsOnThisHost } from '../test/jvm';
 import { World } from '../test/world/world';
 import { install } from '../service/runtime/install';
@@ -148,34 +148,44 @@ function quietTask(): TaskContext & { bytes: number; phases: Array<[string, numb
   return task;
 }
 
+/** The body of a GET, redirects followed. */
+async function bodyOf(client: Dispatcher, url: string): Promise<AsyncIterable<Buffer>> {
+  let address = url;
+  for (;;) {
+    const answer = await request(address, { dispatcher: client, headers: { 'accept-encoding': 'identity' } });
+    if (answer.statusCode < 300 || answer.statusCode >= 400) return answer.body as AsyncIterable<Buffer>;
+    await answer.body.dump();
+    address = new URL(String(answer.headers.location), address).href;
+  }
+}
+
+type Around = (job: () => Promise<void>) => Promise<void>;
+
+/** Fetches an item into its file, digesting while it streams; `around` wraps the transfer alone. */
+async function store(client: Dispatcher, item: Reference, target: string, around: Around = (job) => job()): Promise<void> {
+  const file = await open(target, 'w');
+  const hash = createHash('sha1');
+  try {
+    await around(async () => {
+      for await (const chunk of await bodyOf(client, item.url)) {
+        await file.write(chunk);
+        hash.update(chunk);
+      }
+    });
+  } finally {
+    await file.close();
+  }
+  if (hash.digest('hex') !== item.hash) throw new Error(`reference fetched wrong bytes for ${item.url}`);
+}
+
 /** The minimal transfer: GET, digest while streaming, write; redirects followed. */
 async function reference(world: World, references: Reference[], folder: string): Promise<void> {
   const client = world.newClient();
   try {
     await runPool(references, { workers: WORKERS }, async (item) => {
-      let address = item.url;
-      for (;;) {
-        const answer = await request(address, { dispatcher: client, headers: { 'accept-encoding': 'identity' } });
-        if (answer.statusCode >= 300 && answer.statusCode < 400) {
-          await answer.body.dump();
-          address = new URL(String(answer.headers.location), address).href;
-          continue;
-        }
-        const target = path.join(folder, item.relative);
-        await mkdir(path.dirname(target), { recursive: true });
-        const file = await open(target, 'w');
-        const hash = createHash('sha1');
-        try {
-          for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-            await file.write(chunk);
-            hash.update(chunk);
-          }
-        } finally {
-          await file.close();
-        }
-        if (hash.digest('hex') !== item.hash) throw new Error(`reference fetched wrong bytes for ${item.url}`);
-        return;
-      }
+      const target = path.join(folder, item.relative);
+      await mkdir(path.dirname(target), { recursive: true });
+      await store(client, item, target);
     });
   } finally {
     await client.close();
@@ -183,7 +193,7 @@ async function reference(world: World, references: Reference[], folder: string):
 }
 
 /** Places for `limit` jobs at once, handed out in the order they were asked for. */
-function places(limit: number): <T>(job: () => Promise<T>) => Promise<T> {
+function places(limit: number): Around {
   let used = 0;
   const waiting: Array<() => void> = [];
   return async (job) => {
@@ -213,29 +223,7 @@ async function referenceInFlight(world: World, references: Reference[], folder: 
       const parent = path.dirname(target);
       if (!made.has(parent)) made.set(parent, mkdir(parent, { recursive: true }));
       await made.get(parent);
-      const file = await open(target, 'w');
-      const hash = createHash('sha1');
-      try {
-        await place(async () => {
-          let address = item.url;
-          for (;;) {
-            const answer = await request(address, { dispatcher: client, headers: { 'accept-encoding': 'identity' } });
-            if (answer.statusCode >= 300 && answer.statusCode < 400) {
-              await answer.body.dump();
-              address = new URL(String(answer.headers.location), address).href;
-              continue;
-            }
-            for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-              await file.write(chunk);
-              hash.update(chunk);
-            }
-            return;
-          }
-        });
-      } finally {
-        await file.close();
-      }
-      if (hash.digest('hex') !== item.hash) throw new Error(`reference fetched wrong bytes for ${item.url}`);
+      await store(client, item, target, place);
     });
   } finally {
     await client.close();

@@ -23,6 +23,8 @@ export type TaskAction = (typeof TASK_ACTIONS)[number];
 
 export const taskAction: ArgCheck = { test: oneOf(TASK_ACTIONS), refusal: 'Invalid task action' };
 
+export const flag: ArgCheck = { test: (value) => typeof value === 'boolean', refusal: 'Invalid flag' };
+
 /** Absent, or a boolean. */
 export const optionalFlag: ArgCheck = { test: (value) => value === undefined || typeof value === 'boolean', refusal: 'Invalid flag' };
 

@@ -2,7 +2,7 @@
 // bridges. The bridge script, the service's registration and the page's typed client all come
 // from it.
 import type { ChannelArgs, ChannelValue, EventName, EventPayloads, MainChannel, UpdateChannel } from './channel-types';
-import { optionalFlag, packIdentifier, taskAction, taskIdentifier, windowAction, type ArgCheck } from './arguments';
+import { flag, optionalFlag, packIdentifier, taskAction, taskIdentifier, windowAction, type ArgCheck } from './arguments';
 import type { ArtFailure, RuntimeFailure, SocialFailure, StatisticsFailure } from './failures';
 import type { BridgeResult, ErrorRecord } from './results';
 
@@ -95,7 +95,7 @@ export const REQUESTS = Object.freeze([
   req('friends', 'relationship', 'registeredSocial', 'id', 'action'),
 
   req('workshop', 'favorites', R),
-  req('workshop', 'favorite', R, 'id', 'enabled'),
+  req('workshop', 'favorite', R, 'id', { name: 'enabled', check: flag }),
   req('workshop', 'history', R, 'id'),
   req('workshop', 'media', R, 'id', 'kind', 'offset'),
   req('workshop', 'image', R, 'id', 'item'),

@@ -13,6 +13,8 @@ describe('argument checks of the channel table', () => {
     ['versions:get', [], { ok: true, value: 'ran' }],
     ['versions:get', [true], { ok: true, value: 'ran' }],
     ['versions:get', ['yes'], { ok: false, error: 'installationError' }],
+    ['workshop:favorite', ['AABBCCDD', false], { ok: true, value: 'ran' }],
+    ['workshop:favorite', ['AABBCCDD', 'yes'], { ok: false, error: 'installationError' }],
   ])('%s with %j answers %j; a refused one never reaches its body', async (channel, args, reply) => {
     const l = layer();
     let ran = false;

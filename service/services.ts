@@ -60,11 +60,6 @@ export interface FriendsLike {
   readonly kind: string;
 }
 
-/** The self-update manager (`UpdateManager`). */
-export interface UpdatesLike {
-  readonly installing: boolean;
-}
-
 export interface HistoryLike {
   record(pack: { id: string }, event: HistoryEvent): Promise<void>;
 }

@@ -183,7 +183,11 @@ export async function createLoopback(options: LoopbackOptions): Promise<Loopback
       const payload = settled ? null : readForm(Buffer.concat(chunks).toString('utf8'), state);
       if (!payload) return answer(reply, 400, 'Invalid response');
       settled = true;
-      reply.on('finish', () => resolve(payload));
+      // A browser that drops the connection mid-page must not leave the attempt waiting for its
+      // deadline: the response counts once the page has been sent or the connection has closed.
+      const accept = (): void => resolve(payload);
+      reply.once('finish', accept);
+      reply.once('close', accept);
       answer(reply, 200, pages[language]);
     });
   });

@@ -12,7 +12,8 @@ import type { IdentityUser } from '../../test/world/identity';
 import { World } from '../../test/world/world';
 import { OsProtectedStore } from '../platform/protected-store';
 import { clientId, consumerTenant, loginOrigin } from './config';
-import { msalFactory, type AuthenticationResult } from './identity-client';
+import { ClientAuthError, InteractionRequiredAuthError, ServerError } from '@azure/msal-node';
+import { msalFactory, needsInteraction, type AuthenticationResult } from './identity-client';
 import { AuthManager, MAX_ACCOUNTS, accountId, validateResult, type ManagerOptions } from './manager';
 import { networkClient } from './network';
 import { SecureVault, VAULT_FILE, type VaultDocument } from './vault';
@@ -123,6 +124,28 @@ describe('interactive sign-in', () => {
     world.identity.authorizeError = { error: 'access_denied', description: 'AADSTS65004: User declined to consent.' };
     await signIn(manager, player('Declines'));
     expect(manager.snapshot().error).toEqual({ key: 'authDenied', stage: 'callback', code: 'AADSTS65004', httpStatus: null });
+  });
+
+  test('an account without a game profile stays signed in and active, unchecked, with the failure shown', async () => {
+    const { manager, vault } = newManager();
+    await manager.init();
+    const user = world.identity.addUser('No Game Yet');
+    await signIn(manager, user);
+    const id = idOf(user);
+    expect(manager.snapshot()).toMatchObject({
+      activeId: id,
+      accounts: [{ id, minecraft: 'unchecked', name: 'No Game Yet' }],
+      error: { key: 'gameProfileMissing', stage: 'minecraftProfile', code: 'NOT_FOUND', httpStatus: 404 },
+    });
+    expect(manager.profile(id)).toBeNull();
+    expect((await vault.load()).activeId).toBe(id);
+
+    // Once the game is bought, a check fills in the appearance.
+    world.gameServices.addPlayer(user, { name: 'Bought_It' });
+    await expect(manager.check(id, 'en')).resolves.toBe(true);
+    expect(manager.profile(id)).toMatchObject({ name: 'Bought_It', skin: null });
+    expect(manager.snapshot().accounts[0]).toMatchObject({ name: 'Bought_It', minecraft: 'verified', minecraftName: 'Bought_It' });
+    expect(() => manager.profile(`ms:${'0'.repeat(32)}`)).toThrow(expect.objectContaining({ code: 'authAccountMissing' }));
   });
 
   test('signing in the same account again keeps one record and makes it active again', async () => {
@@ -362,4 +385,17 @@ test.each([
   const run = (): void => validateResult(result, { nonce: 'n', now: 1_900_000_000_000 });
   if (ok) expect(run).not.toThrow();
   else expect(run).toThrow(expect.objectContaining({ code: 'authInvalidResponse', stage: 'token' }));
+});
+
+test.each([
+  ['an expired refresh token', new InteractionRequiredAuthError('refresh_token_expired', ''), true],
+  ['a token the service calls bad', new InteractionRequiredAuthError('bad_token', ''), true],
+  ['no tokens in the cache', new InteractionRequiredAuthError('no_tokens_found', ''), true],
+  ['a refused grant', new ServerError('invalid_grant', 'AADSTS70000: grant refused'), true],
+  ['consent asked again', new ServerError('consent_required', ''), true],
+  ['an unreachable service', new ClientAuthError('network_error', ''), false],
+  ['a foreign nonce', new ClientAuthError('nonce_mismatch', ''), false],
+  ['a server failure', new ServerError('server_error', ''), false],
+])('%s asks for a new sign-in: %s', (_name, error, expected) => {
+  expect(needsInteraction(error)).toBe(expected);
 });

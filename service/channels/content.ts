@@ -11,8 +11,6 @@ import type { Services } from '../services';
 import type { Wrappers } from '../wrappers';
 import { afterWait } from './runtime';
 
-const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
-
 export interface ContentChannelDeps {
   /** Opens a web address in the system browser. */
   openAddress(address: string): void;
@@ -79,7 +77,7 @@ export function registerContentChannels(wrappers: Wrappers, ctx: ServiceContext,
       ctx.localBusy ||
       work.busy('game') ||
       queue?.adding === true ||
-      queue?.tasks.some((task) => task.pack.id === pack.id && UNFINISHED.has(task.status)) === true
+      work.holds('queue', pack.id)
     ) {
       throw fault('contentBusy');
     }

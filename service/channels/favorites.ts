@@ -8,8 +8,7 @@ import { contentManager } from './content';
 export function registerFavoritesChannels(wrappers: Wrappers, favorites: Favorites, slot: RuntimeSlot): void {
   wrappers.register('workshop:favorites', () => favorites.list());
 
-  wrappers.register('workshop:favorite', (id, enabled) => {
-    if (typeof enabled !== 'boolean') throw new Error('Invalid favourite flag');
-    return favorites.favorite(id, enabled, (project) => contentManager(slot).api.project(project));
-  });
+  wrappers.register('workshop:favorite', (id, enabled) =>
+    favorites.favorite(id, enabled as boolean, (project) => contentManager(slot).api.project(project)),
+  );
 }

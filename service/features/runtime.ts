@@ -12,8 +12,7 @@ import { WindowsHelpers } from '../runtime/windows';
 import { rootAtStart, StorageMove } from '../storage/move';
 import { contentPart } from './content';
 import { runClient } from './https-client';
-
-const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
+import { unfinished } from '../../common/tasks';
 
 async function build({ ctx, services, switches, window, platform: system }: FeatureDeps): Promise<void> {
   const platform = switches.windowsFacts ? windowsOnThisHost() : hostPlatform();
@@ -79,7 +78,7 @@ export const runtime: Feature = {
       if (!queue) return undefined;
       return {
         busy: queue.busy || queue.adding,
-        holds: (packId) => queue.tasks.some((task) => UNFINISHED.has(task.status) && (packId === undefined || task.pack.id === packId)),
+        holds: (packId) => queue.tasks.some((task) => unfinished(task.status) && (packId === undefined || task.pack.id === packId)),
       };
     },
     game: ({ slot }) => {

@@ -13,17 +13,25 @@ export const signIn: Feature = {
   name: 'signIn',
   async build({ ctx, services, switches, window, platform }) {
     if (ctx.demo) return;
+    let client;
+    try {
+      client = await runClient(services, switches);
+    } catch {
+      // Without its HTTPS client nothing is built; the channels then answer authFailed.
+      return;
+    }
     const store = new OsProtectedStore({ folder: switches.dataDir });
     const vault = new SecureVault(path.join(switches.dataDir, 'auth', VAULT_FILE), store);
     const manager = new AuthManager({
       vault,
-      client: await runClient(services, switches),
+      client,
       // The address carries "&": it goes to the system's opener as one argument, never a shell.
       openBrowser: (address) => platform.opener.openAddress(address),
       onBrowserReturn: () => void window.bringUp(),
       onChange: (snapshot) => window.send('auth:changed', snapshot),
     });
     services.auth = manager;
+    // Never fails: an unreadable vault blocks sign-in and the snapshot says so.
     await manager.init();
   },
   channels({ wrappers, services }) {

@@ -22,6 +22,7 @@ import { SystemProbe, sameStart, type ProcessProbe } from './process-probe';
 import { PROCESS_FILE, readProcessRecord, writeProcessRecord, type ProcessRecord, type StoredRecord } from './process-record';
 import type { InstallationReceipt } from './receipt';
 import { cleanJavaEnv } from './windows';
+import { unfinished } from '../../common/tasks';
 
 export { prepare } from './prepare';
 export { localSession } from './local';
@@ -145,7 +146,6 @@ interface StartedGame {
   startedAt: number;
 }
 
-const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
 // Failures of the file check that mean a file is missing or changed rather than a broken receipt.
 const MISSING_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'gameMissingFiles', 'hashMismatch', 'contentModified']);
 
@@ -324,7 +324,7 @@ export class GameManager {
   launch(pack: LaunchPack, settings: GameSettings, accountId: unknown, profile?: LaunchProfile | null): true {
     if (this.closed) throw staged('gameClosed', 'process');
     const runtime = this.options.runtime;
-    if (this.busy || runtime.busy || runtime.tasks.some((task) => UNFINISHED.has(task.status))) throw staged('gameBusy', 'preparation');
+    if (this.busy || runtime.busy || runtime.tasks.some((task) => unfinished(task.status))) throw staged('gameBusy', 'preparation');
     let playerName: string;
     if (profile) {
       const session = localSession(profile);

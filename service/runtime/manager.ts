@@ -24,6 +24,7 @@ import {
   type QueuedPack,
   type TaskContentPlan,
 } from './task-file';
+import { unfinished } from '../../common/tasks';
 
 export type { InstallTask, QueuedPack, TaskContentPlan } from './task-file';
 
@@ -102,8 +103,6 @@ export const SNAPSHOT_INTERVAL_MS = 200;
 /** Longer than stopping an installer's process tree takes (a 15 s kill tool, then its pipes). */
 export const STOP_WAIT_MS = 20_000;
 export const SPEED_SAMPLE_MS = 500;
-
-const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
 
 interface Run {
   task: InstallTask;
@@ -266,7 +265,7 @@ export class RuntimeManager {
   }
 
   private async enqueue(pack: QueuedPack, plan?: TaskContentPlan, replaceFailed = false): Promise<string> {
-    const existing = this.tasks.find((task) => task.pack.id === pack.id && UNFINISHED.has(task.status));
+    const existing = this.tasks.find((task) => task.pack.id === pack.id && unfinished(task.status));
     if (existing) return existing.id;
     // A new installation stands in for the pack's failed one, so repeated attempts after a
     // failure do not fill the list; a failed content change keeps its plan for its retry.
@@ -444,7 +443,7 @@ export class RuntimeManager {
     if (action === 'pause' && (status === 'active' || status === 'queued')) {
       task.status = 'paused';
       if (running) this.current?.controller.abort(fault('paused'));
-    } else if (action === 'cancel' && UNFINISHED.has(status)) {
+    } else if (action === 'cancel' && unfinished(status)) {
       task.status = 'cancelled';
       if (running) this.current?.controller.abort(fault('cancelled'));
     } else if ((action === 'resume' && status === 'paused') || (action === 'retry' && (status === 'error' || status === 'cancelled'))) {

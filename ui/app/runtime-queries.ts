@@ -1,8 +1,7 @@
 // What the runtime snapshot says about one pack.
 import type { InstallationRecord, RuntimeSnapshot, RuntimeTaskView } from '../../common/records';
 import type { LauncherState, Pack } from '../../common/state';
-
-const UNFINISHED = new Set(['active', 'queued', 'paused']);
+import { unfinished } from '../../common/tasks';
 
 function sortedJson(list: readonly string[] | undefined): string {
   return JSON.stringify([...(list ?? [])].sort());
@@ -19,7 +18,7 @@ export function installationOf(pack: Pack, runtime: RuntimeSnapshot | null): Ins
 }
 
 export function activeTaskOf(pack: Pick<Pack, 'id'>, runtime: RuntimeSnapshot | null): RuntimeTaskView | undefined {
-  return runtime?.tasks.find((task) => task.packId === pack.id && UNFINISHED.has(task.status));
+  return runtime?.tasks.find((task) => task.packId === pack.id && unfinished(task.status));
 }
 
 /**
@@ -37,5 +36,5 @@ export function isPackLocked(packId: string | undefined, state: LauncherState | 
 
 /** Whether closing the window would interrupt a task (of the service's queue or of demo mode). */
 export function hasUnfinishedWork(state: LauncherState | null, runtime: RuntimeSnapshot | null): boolean {
-  return (runtime?.tasks ?? []).some((task) => UNFINISHED.has(task.status)) || (state?.tasks ?? []).some((task) => UNFINISHED.has(task.status));
+  return (runtime?.tasks ?? []).some((task) => unfinished(task.status)) || (state?.tasks ?? []).some((task) => unfinished(task.status));
 }
