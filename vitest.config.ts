@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 // service, the JVM), so they run as a project of their own with few files at a time.
 const browserTests = [
   'service/platform/browser.test.ts',
+  'service/platform/desktop.test.ts',
   'service/platform/shell.test.ts',
   'service/platform/window.test.ts',
   'service/startup.test.ts',

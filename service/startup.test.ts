@@ -55,8 +55,15 @@ describe('a launcher run', () => {
     dataDirs.push(dataDir);
     // No display holds this rectangle.
     await writeFile(path.join(dataDir, 'window.json'), JSON.stringify({ x: 50_000, y: 50_000, width: 700, height: 500 }));
-    launcher = await startLauncher(dataDir, { args: ['--some-flag', `kavri://share/${A}/`] });
+    // A home of its own, to see whether the browser writes anything outside the data folder.
+    await mkdir(path.join(dataDir, 'home'));
+    launcher = await startLauncher(dataDir, { args: ['--some-flag', `kavri://share/${A}/`], env: { HOME: path.join(dataDir, 'home') } });
     page = launcher.page;
+  });
+
+  test('the browser keeps its crash reports inside the data folder, not in the user\'s browser folder', async () => {
+    expect(existsSync(path.join(dataDir, 'home', '.config', 'chromium'))).toBe(false);
+    expect(existsSync(path.join(dataDir, 'browser-profile', 'Crash Reports'))).toBe(true);
   });
 
   afterAll(async () => {

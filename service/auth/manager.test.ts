@@ -368,6 +368,14 @@ describe('the network module', () => {
     await expect(network.sendGetRequestAsync(moved)).rejects.toMatchObject({ code: 'authNetwork', stage: 'discovery' });
     expect(network.failure).toMatchObject({ code: 'authNetwork' });
   });
+
+  test('a service that stays silent past the deadline is authNetwork', async () => {
+    const slow = `${loginOrigin}/consumers/slow/token`;
+    world.json(slow, {});
+    world.fault(slow, { kind: 'latency', ms: 2000 });
+    const network = networkClient({ signal: new AbortController().signal, stage: () => undefined, client: world.dispatcher, timeoutMs: 100 });
+    await expect(network.sendPostRequestAsync(slow, { body: '' })).rejects.toMatchObject({ code: 'authNetwork', stage: 'token' });
+  });
 });
 
 test.each([

@@ -137,6 +137,11 @@ describe('one call of the chain', () => {
     await offline.close();
   });
 
+  test('a call that stays silent past its deadline is gameNetworkTimeout', async () => {
+    world.fault(ENDPOINTS.minecraftProfile, { kind: 'latency', ms: 2000 });
+    await expect(request('minecraftProfile', { client: world.dispatcher, timeoutMs: 100 })).rejects.toMatchObject({ code: 'gameNetworkTimeout', stage: 'minecraftProfile' });
+  });
+
   test('different user hashes of the Xbox and XSTS answers are another account', async () => {
     const answer = (uhs: string) => ({ NotAfter: new Date(Date.now() + 3600_000).toISOString(), Token: `t${uhs}`, DisplayClaims: { xui: [{ uhs }] } });
     world.json(ENDPOINTS.xbox, answer('111'));

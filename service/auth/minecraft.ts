@@ -32,6 +32,8 @@ export interface RequestOptions {
   bearer?: string;
   signal?: AbortSignal;
   client?: HttpClient;
+  /** The deadline of the call; 20 s unless a test shortens it. */
+  timeoutMs?: number;
 }
 
 export interface SessionOptions {
@@ -85,7 +87,7 @@ export async function request(stage: ChainStage, options: RequestOptions = {}): 
       body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
       signal: options.signal,
       client: options.client,
-      timeoutMs: CALL_MS,
+      timeoutMs: options.timeoutMs ?? CALL_MS,
       limit: BODY_LIMIT,
     });
     const ok = answer.status >= 200 && answer.status <= 299;

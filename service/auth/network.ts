@@ -14,6 +14,8 @@ export interface NetworkOptions {
   signal: AbortSignal;
   stage: (stage: NetworkStage) => void;
   client?: HttpClient;
+  /** The deadline of one request; 20 s unless a test shortens it. */
+  timeoutMs?: number;
 }
 
 export interface AuthNetwork extends INetworkModule {
@@ -55,7 +57,7 @@ export function networkClient(options: NetworkOptions): AuthNetwork {
           body: request?.body,
           signal: options.signal,
           client: options.client,
-          timeoutMs: NETWORK_MS,
+          timeoutMs: options.timeoutMs ?? NETWORK_MS,
           limit: NETWORK_LIMIT,
         });
       } catch (error) {

@@ -89,6 +89,9 @@ export function browserArguments(options: BrowserOptions): string[] {
     '--disable-client-side-phishing-detection',
     '--disable-domain-reliability',
     '--disable-quic',
+    // The crash reporter keeps its database under the user's own browser folder, not ours.
+    '--disable-breakpad',
+    '--disable-crash-reporter',
     // Without a proxy this leaves WebRTC no UDP at all, even where a frame's own API survives.
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--metrics-recording-only',
@@ -107,6 +110,14 @@ export function browserArguments(options: BrowserOptions): string[] {
   }
   args.push(`--app=${options.url}`);
   return args;
+}
+
+/**
+ * The browser's environment: a build whose crash reporter cannot be switched off keeps its
+ * crash database in our profile folder instead of the user's own browser folder.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, profile: string): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: path.join(profile, 'Crash Reports') };
 }
 
 export interface LaunchOptions extends BrowserOptions {
@@ -169,6 +180,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   const child = spawn(options.executable, args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     windowsHide: false,
+    env: browserEnvironment(process.env, path.join(options.dataDir, PROFILE_FOLDER)),
   });
   await new Promise<void>((resolve, reject) => {
     child.once('spawn', () => resolve());

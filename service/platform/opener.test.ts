@@ -1,7 +1,8 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { waitFor } from '../../test/wait';
 import { codeOf } from '../runtime/files';
 import { Opener, webAddress } from './opener';
 
@@ -18,6 +19,24 @@ describe('opening addresses and folders', () => {
   ])('webAddress(%s)', (text, expected) => {
     if (expected === null) expect(() => webAddress(text)).toThrow('unsafeAddress');
     else expect(webAddress(text)).toBe(expected);
+  });
+
+  test('the system opener gets a sign-in address with "&" whole, as one argument, with no shell between', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'kavri-opener-'));
+    const seen = path.join(folder, 'seen.txt');
+    const tool = path.join(folder, 'xdg-open');
+    await writeFile(tool, `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > '${seen}'\n`, { mode: 0o755 });
+    const address = 'https://login.microsoftonline.com/consumers/oauth2/v2.0/authorize?client_id=a&redirect_uri=http%3A%2F%2Flocalhost%3A5000&state=x;touch%20y';
+    const previous = process.env.PATH;
+    process.env.PATH = `${folder}:${previous ?? ''}`;
+    try {
+      new Opener({ platform: 'linux' }).openAddress(address);
+      const text = await waitFor(() => readFile(seen, 'utf8').catch(() => ''), 10_000, 'the opener to run');
+      expect(text).toBe(`1\n${address}\n`);
+    } finally {
+      process.env.PATH = previous;
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   test.each([

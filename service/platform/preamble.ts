@@ -159,11 +159,31 @@ if (g.top === g) {
     event.returnValue = '';
   }, true);
 }
-// A reload would look like a close to the service, so the page cannot be reloaded by key.
+// The browser's own keys: a reload would look like a close to the service, so the page cannot
+// be reloaded by key; a close shortcut asks the service, like the window's close, so that every
+// close goes through the page's confirmation; and the page's scale is its only zoom.
+const ZOOM_KEYS = ['+', '=', '-', '_', '0'];
 g.addEventListener('keydown', (event) => {
   const key = event.key;
-  if (key === 'F5' || ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R'))) event.preventDefault();
+  const command = event.ctrlKey || event.metaKey;
+  const lower = typeof key === 'string' ? key.toLowerCase() : '';
+  if (key === 'F5' || (command && lower === 'r')) {
+    event.preventDefault();
+    return;
+  }
+  if (command && !event.altKey && ZOOM_KEYS.indexOf(key) !== -1) {
+    event.preventDefault();
+    return;
+  }
+  const close = (command && (lower === 'w' || lower === 'q' || key === 'F4'));
+  if (!close) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  if (event.isTrusted && g.top === g) post((id) => ['close', id]).catch(() => undefined);
 }, true);
+g.addEventListener('wheel', (event) => {
+  if (event.ctrlKey) event.preventDefault();
+}, { capture: true, passive: false });
 
 const transport = freeze({ invoke, subscribe, paths });
 try {

@@ -50,6 +50,10 @@ export class Shell {
     return shell;
   }
 
+  private get background(): string {
+    return this.options.background ?? '#0B1219';
+  }
+
   private get connection() {
     return this.browser.connection;
   }
@@ -143,7 +147,7 @@ export class Shell {
   /** The first window, set up with its bridge; load its page next. */
   async openMain(setup: WindowSetup): Promise<AppWindow> {
     const targetId = await this.waitFor(this.first);
-    return AppWindow.attach(this.connection, targetId, setup);
+    return AppWindow.attach(this.connection, targetId, { background: this.background, ...setup });
   }
 
   /** A further window of its own with the given bounds. */
@@ -167,7 +171,7 @@ export class Shell {
     } finally {
       this.settled();
     }
-    const window = await AppWindow.attach(this.connection, targetId, setup);
+    const window = await AppWindow.attach(this.connection, targetId, { background: this.background, ...setup });
     // A window handed over by a second start takes the profile's remembered placement.
     await window.setBounds(bounds);
     return window;

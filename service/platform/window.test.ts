@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { eventually, fixtureFolder, startHost, type TestHost } from '../../test/browser';
 import type { CdpChannel } from './cdp';
@@ -26,6 +27,7 @@ const PAGES = {
   'framed.html': '<!doctype html><title>framed</title><iframe id="child" src="/frame.html"></iframe>',
   'frame.html': '<!doctype html><title>frame</title><p>frame</p>',
   'popup.html': '<!doctype html><title>popup</title><script src="/popup.js"></script>',
+  'bare.html': '<!doctype html><title>bare</title><p>',
   'popup.js': `window.hasBridge = typeof testBridge; if (window.testBridge) testBridge.call('test:popup');`,
 };
 
@@ -369,6 +371,17 @@ describe('a second window with frames', () => {
     const page = await host.pageOf(main.targetId);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(page.frames().map((frame) => frame.url()).filter((url) => url.endsWith('/frame.html') && url.startsWith(host.origin))).toEqual([]);
+    await main.load(host.server.url('index.html'));
+  });
+});
+
+describe('paint', () => {
+  test('a document that paints no background shows the launcher\'s colour, not white', async () => {
+    await main.load(host.server.url('bare.html'));
+    const session = await rawSession(main.targetId);
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png', clip: { x: 200, y: 200, width: 1, height: 1, scale: 1 } });
+    const { data: pixel } = await sharp(Buffer.from(data, 'base64')).raw().toBuffer({ resolveWithObject: true });
+    expect([...pixel.subarray(0, 3)]).toEqual([0x0b, 0x12, 0x19]);
     await main.load(host.server.url('index.html'));
   });
 });

@@ -27,6 +27,8 @@ export interface WindowSetup {
   /** The page or the whole browser went away; reported once. */
   onGone?: (reason: GoneReason) => void;
   random?: (size: number) => Buffer;
+  /** The colour the window shows wherever its page paints nothing, as "#RRGGBB". */
+  background?: string;
 }
 
 const FILE_GROUP = 'kavri-files';
@@ -127,6 +129,8 @@ export class AppWindow {
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       this.connection.send('Browser.grantPermissions', { origin: this.setup.origin, permissions: [] }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // No white between documents: where a page paints nothing, the launcher's colour shows.
+      ...(colour(this.setup.background) ? [session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour(this.setup.background) })] : []),
     ]);
     this.frames.seed((await session.send('Page.getFrameTree')).frameTree);
   }
@@ -190,6 +194,11 @@ export class AppWindow {
     const id = message.id;
     if (!sender) {
       void this.deliver(context, encodeFailure(id, 'Unknown sender')).catch(() => undefined);
+      return;
+    }
+    if (message.kind === 'close') {
+      if (sender.mainFrame) this.close().catch(() => undefined);
+      void this.deliver(context, encodeReply(id, undefined)).catch(() => undefined);
       return;
     }
     const work =
@@ -347,6 +356,11 @@ export class AppWindow {
     if (exceptionDetails) throw fault('evaluateFailed');
     return result.value as T;
   }
+}
+
+function colour(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9A-Fa-f]{2})([0-9A-Fa-f]{2})([0-9A-Fa-f]{2})$/.exec(hex ?? '');
+  return match ? { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 } : null;
 }
 
 function toBounds(bounds: CdpEvent): Bounds {

@@ -13,6 +13,8 @@ const CHANNEL = /^[A-Za-z][A-Za-z0-9]*:[A-Za-z][A-Za-z0-9]*$/;
 export type Incoming =
   | { kind: 'invoke'; id: number; channel: string; args: unknown[] }
   | { kind: 'paths'; id: number; files: number[] }
+  /** The player pressed one of the browser's own close shortcuts in the page. */
+  | { kind: 'close'; id: number }
   /** Malformed or oversize; `id` is known when the message still names one. */
   | { kind: 'refused'; id: number | null; reason: 'tooLarge' | 'malformed' };
 
@@ -32,7 +34,7 @@ function requestId(value: unknown): value is number {
 }
 
 // Read without parsing, so an oversize message can still be answered.
-const HEAD = /^\["(?:invoke|paths)",(\d{1,15}),/;
+const HEAD = /^\["(?:invoke|paths|close)",(\d{1,15})[,\]]/;
 
 function headId(text: string): number | null {
   const match = HEAD.exec(text.slice(0, 40));
@@ -55,6 +57,7 @@ export function decodeIncoming(text: string): Incoming {
   }
   if (!Array.isArray(message) || !requestId(message[1])) return malformed;
   const id = message[1];
+  if (message[0] === 'close' && message.length === 2) return { kind: 'close', id };
   if (message[0] === 'invoke' && message.length === 4) {
     const channel = message[2];
     const wrapped = message[3];
