@@ -5,34 +5,22 @@
 // diagnosed in the dock, and closing the window while an installation runs.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { LauncherState } from '../common/state';
 import { translate } from '../ui/i18n';
 import { eventually } from './browser';
 import { gameVersion, GAME_RELEASE, runtimeArchive, writeGameScript, type VersionFixture } from './jvm';
 import { REPO, startLauncher, testDataFolder, type Launcher } from './launcher';
+import { addProfile, createPack, jsonFile, packCard } from './road-steps';
 import { publishRuntime, publishVersion } from './world/publish';
 import { World } from './world/world';
 
 const en = (key: string) => translate('en', key);
 const BUILT_PAGE = path.join(REPO, 'dist', 'ui', 'index.html');
 const STEP = 60_000;
-
-async function jsonFile<T>(file: string, accept: (value: T) => boolean, timeout = 20_000): Promise<T> {
-  const read = async () => {
-    try {
-      return JSON.parse(await readFile(file, 'utf8')) as T;
-    } catch {
-      return null;
-    }
-  };
-  const value = await eventually(read, (found) => found !== null && accept(found), timeout);
-  if (value === null || !accept(value)) throw new Error(`${path.basename(file)} never matched: ${JSON.stringify(value)}`);
-  return value;
-}
 
 interface TaskFile {
   tasks: { packId?: string; pack: { id: string }; status: string; log: string[] }[];
@@ -50,8 +38,7 @@ describe.skipIf(!existsSync(BUILT_PAGE))('the road with the real service', () =>
   const state = (accept: (value: LauncherState) => boolean) => jsonFile<LauncherState>(path.join(dataDir, 'state.json'), accept);
   const gameFolder = (packId: string) => path.join(root(), 'instances', createHash('sha256').update(packId).digest('hex').slice(0, 32));
   const dock = () => page.getByTestId('game-dock');
-  const card = (name: string): Locator => page.locator('article.pack-card', { has: page.getByRole('button', { name, exact: true }) });
-  const mainButton = (name: string) => card(name).locator('.pack-card-actions .button').first();
+  const mainButton = (name: string) => packCard(page, name).main;
   const taskRow = (name: string) => page.locator('.task-row', { hasText: name });
 
   beforeAll(async () => {
@@ -87,12 +74,7 @@ describe.skipIf(!existsSync(BUILT_PAGE))('the road with the real service', () =>
   });
 
   test('a local profile is added from the profile page, saved and made current', async () => {
-    await page.locator('.top-bar [data-page="profile"]').click();
-    await page.locator('.profile-hero').getByRole('button', { name: en('addProfile') }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByRole('textbox', { name: en('nickname') }).fill('Tester');
-    await dialog.getByRole('button', { name: en('add') }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await addProfile(page, 'Tester');
     const stored = await state((value) => value.profiles.length === 1);
     expect(stored.profiles).toEqual([{ id: stored.activeProfile, name: 'Tester', type: 'local' }]);
     await page.locator('.top-bar').getByText('Tester').waitFor();
@@ -173,15 +155,7 @@ describe.skipIf(!existsSync(BUILT_PAGE))('the road with the real service', () =>
   }, STEP * 2);
 
   test('closing the window during an installation asks first; cancel keeps it open, confirming pauses the task and quits', async () => {
-    await page.locator('.sidebar [data-page="library"]').click();
-    await page.locator('.library-header').getByRole('button', { name: en('create') }).click();
-    const dialog = page.getByRole('dialog');
-    const version = dialog.getByRole('combobox', { name: en('minecraft') });
-    await eventually(() => version.inputValue(), (value) => value === '1.20.1', 20_000);
-    await version.selectOption('1.21.4');
-    await dialog.getByRole('textbox', { name: en('name') }).fill('Second Pack');
-    await dialog.getByRole('button', { name: en('create') }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await createPack(page, 'Second Pack', { newest: '1.20.1', version: '1.21.4' });
     world.fault(second.client.url, { kind: 'slow', chunk: 64, interval: 250 });
     await mainButton('Second Pack').click();
     await taskRow('Second Pack').getByText(`${en('phase_game')} · ${en('runtimeStatus_active')}`).waitFor({ timeout: STEP });

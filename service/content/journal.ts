@@ -5,7 +5,7 @@
 // that a kill at any moment leaves every file whole.
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { link, lstat, mkdir, open, rm, unlink } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readFile, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { codeOf, fault } from '../runtime/files';
 
@@ -24,6 +24,8 @@ export type CrashPoint =
   | 'copy'
   /** A new file was placed. */
   | 'place'
+  /** The local-mods variant wrote the modpack receipt; its journal is not marked committed yet. */
+  | 'localReceipt'
   /** The new receipt is on disk (the commit). */
   | 'receipt'
   /** The history entry is written. */
@@ -160,7 +162,9 @@ export async function placeCopy(source: string, target: string, record: Pick<Fil
     try {
       await link(temporary, target);
     } catch (error) {
-      throw codeOf(error) === 'EEXIST' ? fault(conflict) : error;
+      if (codeOf(error) === 'EEXIST') throw fault(conflict);
+      if (!NO_LINKS.has(codeOf(error) ?? '')) throw error;
+      await copyExclusive(temporary, target, conflict);
     }
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
@@ -169,6 +173,28 @@ export async function placeCopy(source: string, target: string, record: Pick<Fil
     await input.close();
   }
   await unlink(temporary);
+}
+
+// File systems that refuse hard links answer one of these; the place is then written directly.
+const NO_LINKS: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS']);
+
+/** Creates `target` exclusively with the bytes of `source`, flushed; a failed write leaves no target. */
+async function copyExclusive(source: string, target: string, conflict: string): Promise<void> {
+  let output;
+  try {
+    output = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o644);
+  } catch (error) {
+    throw codeOf(error) === 'EEXIST' ? fault(conflict) : error;
+  }
+  try {
+    await output.writeFile(await readFile(source));
+    await output.sync();
+    await output.close();
+  } catch (error) {
+    await output.close().catch(() => undefined);
+    await unlink(target).catch(() => undefined);
+    throw error;
+  }
 }
 
 export interface Swap {
