@@ -188,6 +188,7 @@ export async function createLoopback(options: LoopbackOptions): Promise<Loopback
       const accept = (): void => resolve(payload);
       reply.once('finish', accept);
       reply.once('close', accept);
+      if (request.socket.destroyed) accept();
       answer(reply, 200, pages[language]);
     });
   });

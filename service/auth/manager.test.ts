@@ -10,6 +10,7 @@ import { startKeyring, type Keyring } from '../../test/keyring';
 import { waitFor } from '../../test/wait';
 import type { IdentityUser } from '../../test/world/identity';
 import { World } from '../../test/world/world';
+import { Opener } from '../platform/opener';
 import { OsProtectedStore } from '../platform/protected-store';
 import { clientId, consumerTenant, loginOrigin } from './config';
 import { ClientAuthError, InteractionRequiredAuthError, ServerError } from '@azure/msal-node';
@@ -240,6 +241,16 @@ describe('cancel, busy, time-out and shutdown', () => {
     await manager.shutdown();
     expect(manager.snapshot()).toMatchObject({ busy: false, available: false, error: { key: 'authCancelled' } });
     await expect(manager.start('en', null)).rejects.toMatchObject({ code: 'authClosed', stage: 'accounts' });
+  });
+
+  test('a system browser that cannot be opened ends the attempt with authBrowserFailed', async () => {
+    // The opener exists but its tool does not, as on a system without one.
+    const opener = new Opener({ platform: 'linux', launch: () => Promise.reject(Object.assign(new Error('spawn xdg-open ENOENT'), { code: 'toolMissing' })) });
+    const { manager } = newManager({ openBrowser: (address) => opener.launchAddress(address) });
+    await manager.init();
+    await manager.start('en', null);
+    await waitFor(() => !manager.snapshot().busy, 10_000);
+    expect(manager.snapshot().error).toEqual({ key: 'authBrowserFailed', stage: 'browser', code: null, httpStatus: null });
   });
 
   test('a language outside ru, en and de is refused', async () => {

@@ -8,6 +8,7 @@ import { constants } from 'node:fs';
 import { link, lstat, mkdir, open, readFile, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { codeOf, fault } from '../runtime/files';
+import { runPool } from '../runtime/pool';
 
 /**
  * Named moments of a change. Production passes no hook, so they cost nothing; the crash tests
@@ -69,6 +70,7 @@ export interface IoOptions {
 }
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const PLACERS = 4;
 const CHUNK = 1024 * 1024;
 /** The temporary name a file is built under before it is linked into place. */
 export const PLACING_SUFFIX = '.kavri-placing';
@@ -230,11 +232,12 @@ export async function swapFiles(swap: Swap, options: IoOptions = {}): Promise<vo
     await unlink(file.target);
     options.crash?.('delete');
   }
-  for (const file of swap.next) {
+  // A few at a time, so one file's digest overlaps the others' reads and writes.
+  await runPool(swap.next, { workers: PLACERS }, async (file) => {
     await mkdir(path.dirname(file.target), { recursive: true });
     await placeCopy(file.source, file.target, file, swap.codes.conflict, options);
     options.crash?.('place');
-  }
+  });
   await swap.writeReceipt();
   options.crash?.('receipt');
 }

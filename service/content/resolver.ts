@@ -29,7 +29,7 @@ export const MAX_VISITS = 300;
 const LOADED_PACKS: ReadonlySet<string> = new Set(['Fabric', 'Forge', 'NeoForge']);
 // Warming the client's cache for the requested versions and their projects in parallel changes
 // no choice (the visits still read them in order) but spares most of the round trips.
-const PREFETCH = 6;
+const PREFETCH = 16;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -26,7 +26,7 @@ export const signIn: Feature = {
       vault,
       client,
       // The address carries "&": it goes to the system's opener as one argument, never a shell.
-      openBrowser: (address) => platform.opener.openAddress(address),
+      openBrowser: (address) => platform.opener.launchAddress(address),
       onBrowserReturn: () => void window.bringUp(),
       onChange: (snapshot) => window.send('auth:changed', snapshot),
     });

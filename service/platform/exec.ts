@@ -84,6 +84,19 @@ export const startTool: ToolStarter = (file, args) => {
   child.unref();
 };
 
+/** Starts a tool that outlives the call; resolves once it runs, fails with `toolMissing` when it cannot start. */
+export type ToolLauncher = (file: string, args: string[]) => Promise<void>;
+
+export const launchTool: ToolLauncher = (file, args) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(file, args, { shell: false, windowsHide: true, detached: true, stdio: 'ignore' });
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+    child.once('error', () => reject(fault('toolMissing')));
+  });
+
 export function isRunnable(file: string): boolean {
   try {
     accessSync(file, process.platform === 'win32' ? constants.F_OK : constants.X_OK);

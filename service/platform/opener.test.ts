@@ -30,13 +30,24 @@ describe('opening addresses and folders', () => {
     const previous = process.env.PATH;
     process.env.PATH = `${folder}:${previous ?? ''}`;
     try {
-      new Opener({ platform: 'linux' }).openAddress(address);
+      await new Opener({ platform: 'linux' }).launchAddress(address);
       const text = await waitFor(() => readFile(seen, 'utf8').catch(() => ''), 10_000, 'the opener to run');
       expect(text).toBe(`1\n${address}\n`);
     } finally {
       process.env.PATH = previous;
       await rm(folder, { recursive: true, force: true });
     }
+  });
+
+  test('an opener that cannot start fails at once, so a sign-in does not wait for its deadline', async () => {
+    const previous = process.env.PATH;
+    process.env.PATH = '/nonexistent-kavri-path';
+    try {
+      await expect(new Opener({ platform: 'linux' }).launchAddress('https://example.org/')).rejects.toMatchObject({ code: 'toolMissing' });
+    } finally {
+      process.env.PATH = previous;
+    }
+    await expect(new Opener({ platform: 'linux' }).launchAddress('file:///etc/passwd')).rejects.toMatchObject({ code: 'unsafeAddress' });
   });
 
   test.each([

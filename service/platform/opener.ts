@@ -2,12 +2,13 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fault } from '../runtime/files';
-import { startTool, type ToolStarter } from './exec';
+import { launchTool, startTool, type ToolLauncher, type ToolStarter } from './exec';
 
 export interface OpenerOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   start?: ToolStarter;
+  launch?: ToolLauncher;
 }
 
 /** Web addresses only: another scheme would hand the text to whatever program claims it. */
@@ -26,11 +27,13 @@ export class Opener {
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly start: ToolStarter;
+  private readonly launch: ToolLauncher;
 
   constructor(options: OpenerOptions = {}) {
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     this.start = options.start ?? startTool;
+    this.launch = options.launch ?? launchTool;
   }
 
   private tool(): string {
@@ -41,6 +44,15 @@ export class Opener {
 
   openAddress(address: string): void {
     this.start(this.tool(), [webAddress(address)]);
+  }
+
+  /** Like `openAddress`, for a caller that must know the opener started (the sign-in waits on it). */
+  launchAddress(address: string): Promise<void> {
+    try {
+      return this.launch(this.tool(), [webAddress(address)]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** Opens an existing folder; anything else is refused with `folderMissing`. */

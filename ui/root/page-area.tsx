@@ -10,8 +10,9 @@ import { useDemoView } from '../features/demo/demo-view';
 import { useLibraryActions, useLibraryView, type LibraryActions } from '../features/library/library-view';
 import { ErrorBoundary } from '../kit/error-boundary';
 import type { FrameProps } from './frame';
-import { lazyDownloads, lazyProfile, lazySettings } from './lazy-views';
+import { lazyCatalog, lazyDownloads, lazyProfile, lazySettings } from './lazy-views';
 
+const CatalogPage = lazyCatalog.View;
 const DownloadsPage = lazyDownloads.View;
 const ProfilePage = lazyProfile.View;
 const SettingsPage = lazySettings.View;
@@ -126,6 +127,14 @@ export function PageArea(props: FrameProps) {
           openDialog={operations.openDialog}
           navigate={operations.navigate}
         />
+      );
+      break;
+    case 'catalog':
+      // Demo mode shows its own catalogue scene here.
+      body = demo ? (
+        <PageFrame title="catalog" />
+      ) : (
+        <CatalogPage packs={state.packs} settings={state.settings} runtime={runtime} gameBusy={game.busy} operations={operations} />
       );
       break;
     case 'servers':

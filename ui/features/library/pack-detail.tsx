@@ -7,6 +7,8 @@ import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
 import { CountPulse } from '../../motion';
 import type { RootOperations } from '../../app/root-operations';
+import { withPack } from '../../app/state-edits';
+import { InstalledContent } from '../content/installed-content';
 import { hasDialogBody } from '../../dialogs/active-dialog';
 import { lazyPackEditor } from '../pack-editor/lazy-pack-editor';
 import { isInstalled, mainActionLabel } from './main-action';
@@ -146,7 +148,20 @@ export function PackDetail(props: PackDetailProps) {
             )}
           </div>
         )}
-        {/* The content list and the workshop tabs are drawn by their own features; demo mode shows a note there. */}
+        {/* The workshop tabs are drawn by their own features; demo mode shows a note there. */}
+        {tab === 'content' && !demo && (
+          <InstalledContent
+            key={pack.id}
+            pack={pack}
+            onAdd={() => operations.openCatalogFor(pack)}
+            onQueued={() => operations.showNotice('catalogQueued')}
+            onCount={(count) => {
+              if (count !== pack.mods) operations.updateState(withPack({ ...pack, mods: count }));
+            }}
+            onInstallBase={(target) => void operations.installPack(target)}
+            locked={props.unfinished || game.busy}
+          />
+        )}
         {demo && tab.startsWith('workshop.') && <p className="panel-note">{t('demoOnly')}</p>}
         {tab === 'settings' && (
           <div className="pack-settings">
