@@ -11,6 +11,7 @@ const browserTests = [
   'service/auth/sign-in.test.ts',
   'test/page/**/*.test.ts',
   'test/road.test.ts',
+  'test/road-sign-in.test.ts',
   'test/storage-road.test.ts',
 ];
 

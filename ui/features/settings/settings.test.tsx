@@ -221,6 +221,18 @@ describe('the storage panel', () => {
     if (key !== 'runtimeStorage') expect(screen.queryByRole('button', { name: en('storageApply') })).toBeNull();
   });
 
+  test('the folder button waits for its dialog', async () => {
+    const { fake } = panel();
+    fake.hold('storage:choose');
+    await act(async () => undefined);
+    await click('chooseFolder');
+    const button = screen.getByRole('button', { name: en('chooseFolder') }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    await act(async () => void fake.resolve('storage:choose', { ok: true, value: null }));
+    expect(button.disabled).toBe(false);
+    expect(fake.callsTo('storage:choose')).toHaveLength(1);
+  });
+
   test.each([
     ['a cancelled dialog leaves the panel as it was', { value: { ok: true, value: null } }, null],
     ['a refused folder shows its key', { value: { ok: false, error: 'storageInvalidFolder' } }, 'storageInvalidFolder'],

@@ -27,6 +27,7 @@ export function StoragePanel({ demo, onApplied }: StoragePanelProps) {
   const [view, setView] = useState<StorageStatus>(EMPTY);
   const [choice, setChoice] = useState<StorageChoice | null>(null);
   const [applying, setApplying] = useState(false);
+  const [choosing, setChoosing] = useState(false);
   const [error, setError] = useState('');
   const [previousRoot, setPreviousRoot] = useState<string | null>(null);
   const alive = useRef(true);
@@ -60,16 +61,22 @@ export function StoragePanel({ demo, onApplied }: StoragePanelProps) {
     setPreviousRoot(null);
     const request = ++chooseRequest.current;
     const current = () => alive.current && request === chooseRequest.current;
-    service.storage.choose().then(
-      (answer: Reply<StorageChoice | null>) => {
-        if (!current()) return;
-        if (answer.ok) setChoice(answer.value);
-        else setError(answer.error);
-      },
-      () => {
-        if (current()) setError('storageInvalidFolder');
-      },
-    );
+    setChoosing(true);
+    service.storage
+      .choose()
+      .then(
+        (answer: Reply<StorageChoice | null>) => {
+          if (!current()) return;
+          if (answer.ok) setChoice(answer.value);
+          else setError(answer.error);
+        },
+        () => {
+          if (current()) setError('storageInvalidFolder');
+        },
+      )
+      .finally(() => {
+        if (alive.current) setChoosing(false);
+      });
   };
 
   const apply = () => {
@@ -113,7 +120,7 @@ export function StoragePanel({ demo, onApplied }: StoragePanelProps) {
       </label>
       <p className="panel-note">{t(demo ? 'folderNote' : 'storageCopyNote')}</p>
       <div className="button-row">
-        <Button onClick={choose} disabled={demo || busy}>
+        <Button onClick={choose} disabled={demo || busy || choosing}>
           <FolderInput aria-hidden="true" size={16} />
           {t('chooseFolder')}
         </Button>
