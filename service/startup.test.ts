@@ -180,14 +180,14 @@ describe('a launcher run', () => {
       const transfer = new DataTransfer();
       for (const one of Array.from(input.files ?? [])) transfer.items.add(one);
       const content = kavri.content as { localDrop(id: string, files: unknown): Promise<unknown> };
-      const send = (files: unknown) => content.localDrop('pack', files).then(() => 'answered', (error: Error) => error.message);
-      const dropped = new Promise<string>((resolve) => zone.addEventListener('drop', (event) => resolve(send(event.dataTransfer!.files)), { once: true }));
+      const send = (files: unknown) => content.localDrop('pack', files).then((reply) => reply, (error: Error) => error.message);
+      const dropped = new Promise<unknown>((resolve) => zone.addEventListener('drop', (event) => resolve(send(event.dataTransfer!.files)), { once: true }));
       zone.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true }));
       return { dropped: await dropped, made: await send([new File(['x'], 'made.jar')]), text: await send(['/etc/passwd']) };
     });
-    // The content channels join later: a resolved drop reaches the gate and finds no channel
-    // yet, while a file with no path on disk never gets that far.
-    expect(result).toEqual({ dropped: 'Unknown channel', made: 'fileMissing', text: 'Invalid files' });
+    // A resolved drop reaches the local-mod channel, which finds no such pack, while a file with
+    // no path on disk never gets that far.
+    expect(result).toEqual({ dropped: { ok: false, error: 'packMissing' }, made: 'fileMissing', text: 'Invalid files' });
   });
 
   test('a second start hands its share link to this one and exits without a window', async () => {

@@ -11,6 +11,7 @@ import { signIn } from './features/sign-in';
 import { state } from './features/state';
 import { statistics } from './features/statistics';
 import { windowActions } from './features/window';
+import { workshop } from './features/workshop';
 import { MainWindow } from './main-window';
 import { Clipboard } from './platform/clipboard';
 import { chooseDialogs } from './platform/dialogs';
@@ -33,7 +34,7 @@ import { Wrappers } from './wrappers';
  * page locked down (every permission denied, new windows closed as they appear, documents only
  * from the page's own origin) before the state and window channels open.
  */
-export const FEATURES: readonly Feature[] = [signIn, statistics, content, runtime, shareIntake, state, windowActions];
+export const FEATURES: readonly Feature[] = [signIn, statistics, content, runtime, workshop, shareIntake, state, windowActions];
 
 export interface StartupOptions {
   switches: Switches;

@@ -12,6 +12,7 @@ import { WindowsHelpers } from '../runtime/windows';
 import { rootAtStart, StorageMove } from '../storage/move';
 import { contentPart } from './content';
 import { runClient } from './https-client';
+import { workshopParts } from './workshop';
 import { unfinished } from '../../common/tasks';
 
 async function build({ ctx, services, switches, window, platform: system }: FeatureDeps): Promise<void> {
@@ -28,7 +29,7 @@ async function build({ ctx, services, switches, window, platform: system }: Feat
     ...(services.statistics ? { statistics: services.statistics } : {}),
     ...(services.auth ? { auth: services.auth } : {}),
     client: http,
-    parts: { content: contentPart(http) },
+    parts: { content: contentPart(http), ...workshopParts },
     onStarted: (settings) => {
       if (settings.afterLaunch === 'minimize') void window.minimize();
     },

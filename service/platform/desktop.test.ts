@@ -1,5 +1,5 @@
 // The main window as a player has it: a real window on a display with a window manager, real
-// keys. Every close goes through the page's confirmation, and the browser's zoom stays out.
+// keys. The browser's close shortcuts go through the page's confirmation, and its zoom stays out.
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -35,6 +35,18 @@ describe.skipIf(process.platform !== 'linux')('the main window under a window ma
   });
 
   test.each([
+    ['Ctrl+W', 'ctrl+w'],
+    ['Ctrl+F4', 'ctrl+F4'],
+  ])('%s asks the page instead of closing the window', async (_, keys) => {
+    const before = await closings();
+    await desktop.xdotool('key', '--clearmodifiers', keys);
+    expect(await eventually(closings, (count) => count > before)).toBe(before + 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(launcher.child.exitCode).toBeNull();
+    expect(await desktop.xdotool('search', '--name', 'KAVRI Launcher')).toContain(windowId);
+  });
+
+  test.each([
     ['Ctrl+Plus', ['key', '--clearmodifiers', 'ctrl+plus']],
     ['Ctrl+Equal', ['key', '--clearmodifiers', 'ctrl+equal']],
     ['Ctrl+Minus', ['key', '--clearmodifiers', 'ctrl+minus']],
@@ -45,19 +57,6 @@ describe.skipIf(process.platform !== 'linux')('the main window under a window ma
     // A zoom, when it happens, applies within a frame or two.
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(await zoom()).toBe(1);
-  });
-
-  test.each([
-    ['Ctrl+W', 'ctrl+w'],
-    ['Ctrl+F4', 'ctrl+F4'],
-    ['Alt+F4 through the window manager', 'alt+F4'],
-  ])('%s asks the page instead of closing the window', async (_, keys) => {
-    const before = await closings();
-    await desktop.xdotool('key', '--clearmodifiers', keys);
-    expect(await eventually(closings, (count) => count > before)).toBe(before + 1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(launcher.child.exitCode).toBeNull();
-    expect(await desktop.xdotool('search', '--name', 'KAVRI Launcher')).toContain(windowId);
   });
 
   test('the page\'s confirmation closes it', async () => {

@@ -63,4 +63,15 @@ export class Opener {
     if (!info?.isDirectory()) throw fault('folderMissing');
     this.start(this.tool(), [folder]);
   }
+
+  /** Shows an existing file selected in its folder; where the file manager cannot select, opens the folder. */
+  async showItem(file: string): Promise<void> {
+    const absolute = this.platform === 'win32' ? path.win32.isAbsolute(file) : path.isAbsolute(file);
+    if (!absolute) throw fault('folderMissing');
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) throw fault('folderMissing');
+    if (this.platform === 'win32') this.start(this.tool(), [`/select,${file}`]);
+    else if (this.platform === 'darwin') this.start(this.tool(), ['-R', file]);
+    else this.start(this.tool(), [path.dirname(file)]);
+  }
 }

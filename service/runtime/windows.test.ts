@@ -2,7 +2,7 @@
 // against a stand-in "powershell.exe" (a small program that decodes its command, records the
 // call and prints a scripted answer), and check the script texts and the parsing of answers.
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -213,6 +213,18 @@ describe('compatibilityParent', () => {
     expect(await windows.compatibilityParent()).toBe(compatibility);
     expect([first, second]).toEqual([compatibility, compatibility]);
     expect(await calls()).toHaveLength(1);
+  });
+
+  test("a killed run's unpacking folders there are removed by the first preparation of a run", async () => {
+    const staging = path.join(compatibility, '.staging');
+    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    for (const name of ['java-1', 'old-2', 'other', 'java-recent']) await mkdir(path.join(staging, name, 'bin'), { recursive: true });
+    await writeFile(path.join(staging, 'java-1', 'bin', 'java.exe'), 'x');
+    for (const name of ['java-1', 'old-2', 'other']) await utimes(path.join(staging, name), old, old);
+    expect(await helpers().compatibilityParent()).toBe(compatibility);
+    // A recent one may belong to a launcher of another data folder that is unpacking right now.
+    expect((await readdir(staging)).sort()).toEqual(['java-recent', 'other']);
+    await rm(staging, { recursive: true });
   });
 
   test('a failure is forgotten, so the next call runs the script again', async () => {

@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { codeOf, fault, matches, noLinks, within } from './files';
+import { removeSharedRuntimeStaging } from './staging';
 import type { PlatformFacts } from './platform';
 import type { InstallationReceipt, ReceiptFile } from './receipt';
 import { COMPATIBILITY_SCRIPT, LEGACY_ROOT_VARIABLE, POWERSHELL_PREAMBLE, SHORT_PATH_SCRIPT } from './windows-scripts';
@@ -204,7 +205,10 @@ export class WindowsHelpers {
     } catch {
       throw fault('javaCompatibilityPath');
     }
-    return parseCompatibilityAnswer(output);
+    const folder = parseCompatibilityAnswer(output);
+    // Prepared once per run, before any runtime is unpacked there in this run.
+    await removeSharedRuntimeStaging(folder);
+    return folder;
   }
 
   private async shortPath(root: string, signal?: AbortSignal): Promise<string> {
