@@ -13,6 +13,7 @@ const browserTests = [
   'test/road.test.ts',
   'test/road-sign-in.test.ts',
   'test/storage-road.test.ts',
+  'test/content-road.test.ts',
 ];
 
 export default defineConfig({

@@ -59,7 +59,6 @@ export interface ContentFiles {
 export interface JournalOptions {
   client?: HttpClient;
   crash?: CrashHook;
-  onDigest?: (bytes: number) => void;
   uuid?: () => string;
 }
 
@@ -94,7 +93,7 @@ export class ContentJournal {
     private readonly files: ContentFiles,
     private readonly options: JournalOptions = {},
   ) {
-    this.io = { crash: options.crash, onDigest: options.onDigest };
+    this.io = { crash: options.crash };
     this.uuid = options.uuid ?? randomUUID;
   }
 
@@ -129,7 +128,7 @@ export class ContentJournal {
       }
       old.push(entry);
     }
-    for (const entry of old) if (!(await fileMatches(this.files.target(pack, entry), entry, this.io))) throw fault('contentModified');
+    for (const entry of old) if (!(await fileMatches(this.files.target(pack, entry), entry))) throw fault('contentModified');
     const oldTargets = new Set(old.map((entry) => this.files.target(pack, entry).toLowerCase()));
     for (const entry of next) {
       const target = this.files.target(pack, entry);
@@ -198,18 +197,15 @@ export class ContentJournal {
     if (local && (action === 'enable' || action === 'disable')) {
       // Enabling and disabling never touch the network: the pack's own file fills the cache.
       await mkdir(path.dirname(cached), { recursive: true });
-      if (await fileMatches(cached, entry, this.io)) return;
+      if (await fileMatches(cached, entry)) return;
       await rm(cached, { force: true });
-      await placeCopy(this.files.target(pack, local), cached, entry, 'hashMismatch', { onDigest: this.io.onDigest });
+      await placeCopy(this.files.target(pack, local), cached, entry, 'hashMismatch');
       return;
     }
     await download(entry, cached, {
       signal,
       client: this.options.client,
-      onBytes: (bytes) => {
-        this.io.onDigest?.(bytes);
-        context?.progress({ bytes });
-      },
+      onBytes: (bytes) => context?.progress({ bytes }),
     });
   }
 

@@ -65,8 +65,6 @@ export interface Codes {
 
 export interface IoOptions {
   crash?: CrashHook;
-  /** Counts every byte digested, so a benchmark can tell how often a file was read. */
-  onDigest?: (bytes: number) => void;
 }
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -80,7 +78,7 @@ export function placingName(target: string): string {
 }
 
 /** A plain file's size and SHA-512, or null when nothing is there; a link or folder is refused. */
-export async function fileDigest(file: string, options: IoOptions = {}): Promise<{ size: number; hash: string } | null> {
+export async function fileDigest(file: string): Promise<{ size: number; hash: string } | null> {
   let handle;
   try {
     handle = await open(file, constants.O_RDONLY | NOFOLLOW);
@@ -101,17 +99,16 @@ export async function fileDigest(file: string, options: IoOptions = {}): Promise
       hash.update(buffer.subarray(0, bytesRead));
       size += bytesRead;
     }
-    options.onDigest?.(size);
     return { size, hash: hash.digest('hex') };
   } finally {
     await handle.close();
   }
 }
 
-export async function fileMatches(file: string, record: Pick<FileRecord, 'size' | 'hash'>, options: IoOptions = {}): Promise<boolean> {
+export async function fileMatches(file: string, record: Pick<FileRecord, 'size' | 'hash'>): Promise<boolean> {
   const info = await lstat(file).catch(() => null);
   if (!info?.isFile() || info.size !== record.size) return false;
-  const found = await fileDigest(file, options).catch(() => null);
+  const found = await fileDigest(file).catch(() => null);
   return found !== null && found.size === record.size && found.hash === record.hash;
 }
 
@@ -155,8 +152,7 @@ export async function placeCopy(source: string, target: string, record: Pick<Fil
           options.crash?.('copy');
         }
       }
-      options.onDigest?.(size);
-      if (size !== record.size || hash.digest('hex') !== record.hash) throw fault('hashMismatch');
+        if (size !== record.size || hash.digest('hex') !== record.hash) throw fault('hashMismatch');
       await output.sync();
     } finally {
       await output.close();
@@ -228,7 +224,7 @@ export async function stageBackups(swap: Pick<Swap, 'stage' | 'old' | 'codes'>, 
  */
 export async function swapFiles(swap: Swap, options: IoOptions = {}): Promise<void> {
   for (const file of swap.old) {
-    if (!(await fileMatches(file.target, file, options))) throw fault(swap.codes.modified);
+    if (!(await fileMatches(file.target, file))) throw fault(swap.codes.modified);
     await unlink(file.target);
     options.crash?.('delete');
   }
@@ -278,20 +274,20 @@ export async function sweepPlacing(targets: readonly string[]): Promise<void> {
  */
 export async function rollBackFiles(old: readonly OldFile[], next: readonly FileRecord[], recovery: string, options: IoOptions = {}): Promise<void> {
   await sweepPlacing([...old.map((file) => file.target), ...next.map((file) => file.target), ...old.map((file) => file.backup)]);
-  for (const file of old) if (!(await fileMatches(file.backup, file, options))) throw fault(recovery);
+  for (const file of old) if (!(await fileMatches(file.backup, file))) throw fault(recovery);
   const refuse = (): never => {
     throw fault(recovery);
   };
   for (const file of next) {
     if (!(await exists(file.target))) continue;
     const same = old.find((candidate) => candidate.target === file.target);
-    if (same && (await fileMatches(file.target, same, options))) continue;
-    if (!(await fileMatches(file.target, file, options))) refuse();
+    if (same && (await fileMatches(file.target, same))) continue;
+    if (!(await fileMatches(file.target, file))) refuse();
     await unlink(file.target);
   }
   for (const file of old) {
     if (await exists(file.target)) {
-      if (!(await fileMatches(file.target, file, options))) refuse();
+      if (!(await fileMatches(file.target, file))) refuse();
       continue;
     }
     await mkdir(path.dirname(file.target), { recursive: true });

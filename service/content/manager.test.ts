@@ -83,7 +83,7 @@ describe('reading and planning', () => {
     expect(repair.changes.map((change) => change.action)).toEqual(['repair']);
     world.clearLog();
     await manager.apply(manager.take(repair.id, PACK));
-    expect(await readFile(file)).toEqual(bytes);
+    expect((await readFile(file)).equals(bytes)).toBe(true);
     // Placed from the download cache: no file request.
     expect(world.served().filter((entry) => entry.host === 'cdn.modrinth.com')).toEqual([]);
   });

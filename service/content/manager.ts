@@ -66,7 +66,6 @@ export interface ContentManagerOptions {
   /** The HTTPS client of the catalogue and the downloads. */
   fetcher?: HttpClient;
   crash?: CrashHook;
-  onDigest?: (bytes: number) => void;
   now?: () => number;
   uuid?: () => string;
 }
@@ -80,7 +79,6 @@ export class ContentManager {
   private readonly journal: ContentJournal;
   private readonly locations: Locations;
   private readonly onChange: (packId: string) => void;
-  private readonly onDigest: ((bytes: number) => void) | undefined;
   private swept = false;
 
   constructor(options: ContentManagerOptions) {
@@ -88,7 +86,6 @@ export class ContentManager {
     this.locations = options.locations;
     this.history = options.history;
     this.onChange = options.onChange ?? (() => undefined);
-    this.onDigest = options.onDigest;
     this.api = options.api ?? new Modrinth({ client: options.fetcher, now: options.now });
     this.plans = new PlanStore(options.now, options.uuid);
     this.journal = new ContentJournal(
@@ -102,7 +99,7 @@ export class ContentManager {
         history: this.history,
         onChange: (packId) => this.onChange(packId),
       },
-      { client: options.fetcher ?? this.api.client, crash: options.crash, onDigest: options.onDigest, uuid: options.uuid },
+      { client: options.fetcher ?? this.api.client, crash: options.crash, uuid: options.uuid },
     );
   }
 
@@ -224,7 +221,7 @@ export class ContentManager {
       const target = this.target(pack, entry);
       await this.locations.check(this.root, target);
       if (!(await present(target))) repairs.add(entry.projectId);
-      else if (!(await fileMatches(target, was, { onDigest: this.onDigest }))) throw fault('contentModified');
+      else if (!(await fileMatches(target, was))) throw fault('contentModified');
     }
     return this.remember(pack, before, entries, repairs);
   }
@@ -350,7 +347,7 @@ export class ContentManager {
     for (const entry of receipt.entries) {
       const target = this.target(pack, entry);
       await this.locations.check(this.root, target);
-      if (!(await fileMatches(target, entry, { onDigest: this.onDigest }))) throw fault('contentModified');
+      if (!(await fileMatches(target, entry))) throw fault('contentModified');
     }
     return true;
   }

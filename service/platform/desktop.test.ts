@@ -1,7 +1,8 @@
 // The main window as a player has it: a real window on a display with a window manager, real
 // keys. The browser's close shortcuts go through the page's confirmation, and its zoom stays out.
-import { rm } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
+import { readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { eventually } from '../../test/browser';
 import { startDesktop, type Desktop } from '../../test/desktop';
@@ -57,6 +58,21 @@ describe.skipIf(process.platform !== 'linux')('the main window under a window ma
     // A zoom, when it happens, applies within a frame or two.
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(await zoom()).toBe(1);
+  });
+
+  test('Alt+F4 through the window manager asks the page instead of closing the window', async () => {
+    const before = await closings();
+    // Playwright answers the page's prompts itself while it is attached; a player has no such helper.
+    await launcher.playwright.close();
+    await desktop.xdotool('key', '--clearmodifiers', 'alt+F4');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(launcher.child.exitCode).toBeNull();
+    expect(await desktop.xdotool('search', '--name', 'KAVRI Launcher')).toContain(windowId);
+    const port = Number((await readFile(path.join(dataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0]);
+    const playwright = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    page = playwright.contexts()[0]!.pages().find((one) => one.url().endsWith('/index.html'))!;
+    launcher.playwright = playwright;
+    expect(await closings()).toBe(before + 1);
   });
 
   test('the page\'s confirmation closes it', async () => {

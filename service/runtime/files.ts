@@ -79,7 +79,7 @@ export async function atomic(file: string, value: unknown): Promise<void> {
 }
 
 /** The fixed temporary name that `atomic` writes beside a file. */
-export function temporaryOf(file: string): string {
+function temporaryOf(file: string): string {
   return `${file}.tmp`;
 }
 

@@ -40,6 +40,8 @@ export interface GameReport {
   properties: Record<string, string>;
   /** The reported environment variables; null for an unset one. */
   env: Record<string, string | null>;
+  /** The names in the game folder's "mods" folder, sorted. */
+  mods: string[];
 }
 
 export interface GameJar {
