@@ -135,7 +135,7 @@ export function DialogHost({ dialog, onClose, confirmDelete, finishClose, closeW
   }
 
   return (
-    <Modal title={t(dialogTitles[dialog.kind])} onClose={onClose}>
+    <Modal title={t(dialogTitles[dialog.kind])} onClose={onClose} contentKey={`${dialog.kind}:${dialog.id ?? ''}:${dialog.text ?? ''}`}>
       <div className="dialog" data-dialog={dialog.kind}>
         <ErrorBoundary key={`${dialog.kind}:${dialog.id ?? ''}:${dialog.text ?? ''}`}>{body}</ErrorBoundary>
       </div>
