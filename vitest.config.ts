@@ -14,6 +14,7 @@ const browserTests = [
   'test/road-sign-in.test.ts',
   'test/storage-road.test.ts',
   'test/content-road.test.ts',
+  'test/local-road.test.ts',
 ];
 
 export default defineConfig({

@@ -48,6 +48,10 @@ export interface Feature {
   shutdown?: { readonly [S in ShutdownStep]?: (services: Services, force: boolean) => Promise<void> };
   /** The work the feature owns, read each time it is asked. */
   busy?: { readonly [W in WorkName]?: (services: Services) => Activity | undefined };
+  /** Waits for the feature's writes under way without stopping anything. */
+  settle?: (services: Services) => Promise<void>;
+  /** Runs once the page has loaded; a page that failed to load skips it. */
+  loaded?(deps: FeatureDeps): Promise<void> | void;
 }
 
 /** Hands a feature's busy readers to the run's work. */
@@ -57,8 +61,10 @@ export function reportWork(services: Services, feature: Feature): void {
   }
 }
 
-/** Gives the ordered shutdown a feature's steps and the run's work its busy readers. */
+/** Gives the ordered shutdown a feature's steps and the run's work its busy readers and writes. */
 export function plugIn(feature: Feature, services: Services, shutdown: Shutdown): void {
+  const { settle } = feature;
+  if (settle) services.writes.add(feature.name, () => settle(services));
   for (const [step, run] of Object.entries(feature.shutdown ?? {}) as [ShutdownStep, (services: Services, force: boolean) => Promise<void>][]) {
     shutdown.set(step, (force) => run(services, force));
   }

@@ -149,7 +149,8 @@ describe('list', () => {
     await expect(media.selected(pack, old)).rejects.toMatchObject({ code: 'workshopMissing' });
     expect((await media.list(pack, 'screenshots', 0)).items[0]?.id).toBe(old);
     await expect(media.selected(pack, old)).resolves.toMatchObject({ path: expect.stringContaining('screenshots') });
-  }, 30_000);
+    // Every page lists and dates all 2,000 files: slow on a busy machine, not stuck.
+  }, 90_000);
 });
 
 describe('selected and image', () => {

@@ -266,6 +266,11 @@ export class PlayStatistics {
     await this.save();
   }
 
+  /** Resolves once the writes queued so far have ended. */
+  settled(): Promise<void> {
+    return this.writes.idle();
+  }
+
   /** Queues a write of the data as it is now; resolves when it is done and never fails. */
   save(): Promise<void> {
     if (this.blocked) return Promise.resolve();

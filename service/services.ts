@@ -10,6 +10,7 @@ import type { HttpClient } from './runtime/download';
 import { RuntimeSlot } from './runtime-composition';
 import { Locations } from './runtime/locations';
 import type { StorageMove } from './storage/move';
+import { PendingWrites } from './pending-writes';
 import { Work } from './work';
 
 /** What the request layer reads of an installation task. */
@@ -67,6 +68,8 @@ export interface HistoryLike {
 export class Services {
   /** What runs now, asked of its owners. */
   readonly work = new Work();
+  /** The writes under way, asked of their owners. */
+  readonly writes = new PendingWrites();
   /** The objects of the current data root. */
   readonly slot = new RuntimeSlot();
   /** The outside pack folders of every data root, one registry for the whole run. */

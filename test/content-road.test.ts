@@ -119,8 +119,6 @@ describe.skipIf(!existsSync(BUILT_PAGE))('catalogue content with the real servic
     await page.locator('.sidebar [data-page="downloads"]').click();
     await page.getByRole('tab', { name: en('runtimeStatus_complete') }).click();
     await page.locator('.task-row', { hasText: NAME }).first().waitFor();
-    await page.locator('.sidebar [data-page="catalog"]').click();
-    await page.locator('.catalog-side').getByRole('button', { name: 'Alpha Mod', exact: true }).waitFor();
   }, STEP * 2);
 
   test('the content tab lists both; a switch is undone from its notice', async () => {

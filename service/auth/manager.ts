@@ -553,6 +553,13 @@ export class AuthManager {
     return appearance(this.data.gameProfiles?.[id]);
   }
 
+  /** Resolves once a credential write under way has ended; cancels nothing. */
+  async settled(): Promise<void> {
+    const attempt = this.pending;
+    if (attempt?.committing) await attempt.done.catch(() => undefined);
+    await this.changeDone;
+  }
+
   async shutdown(): Promise<void> {
     this.closed = true;
     const attempt = this.pending;

@@ -14,6 +14,7 @@ import {
   exists,
   fileMatches,
   placeCopy,
+  readJournal,
   rollBackFiles,
   sweepPlacing,
   type Codes,
@@ -220,19 +221,8 @@ export class ContentJournal {
   async recover(pack: PackRef): Promise<void> {
     const file = journalPath(this.files, pack);
     await this.files.check(file);
-    let bytes: Buffer | null;
-    try {
-      bytes = await readCapped(file, JOURNAL_LIMIT, 'contentRecovery');
-    } catch {
-      throw fault('contentRecovery');
-    }
-    if (bytes === null) return;
-    let value: unknown;
-    try {
-      value = JSON.parse(bytes.toString('utf8'));
-    } catch {
-      throw fault('contentRecovery');
-    }
+    const value = await readJournal(file, JOURNAL_LIMIT, 'contentRecovery');
+    if (value === undefined) return;
     if (!isRecord(value) || value.schema !== 1 || typeof value.stageId !== 'string' || !STAGE_ID.test(value.stageId)) throw fault('contentRecovery');
     const before = validateReceipt(value.before, pack);
     const after = validateReceipt(value.after, pack);

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, lstat, mkdir, open, readFile, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { readCapped } from '../runtime/capped';
 import { codeOf, fault } from '../runtime/files';
 import { runPool } from '../runtime/pool';
 
@@ -292,5 +293,21 @@ export async function rollBackFiles(old: readonly OldFile[], next: readonly File
     }
     await mkdir(path.dirname(file.target), { recursive: true });
     await placeCopy(file.backup, file.target, file, recovery, options);
+  }
+}
+
+/** A leftover journal's parsed JSON, or undefined when there is none; anything unreadable fails with `code`. */
+export async function readJournal(file: string, limit: number, code: string): Promise<unknown> {
+  let bytes: Buffer | null;
+  try {
+    bytes = await readCapped(file, limit, code);
+  } catch {
+    throw fault(code);
+  }
+  if (bytes === null) return undefined;
+  try {
+    return JSON.parse(bytes.toString('utf8')) as unknown;
+  } catch {
+    throw fault(code);
   }
 }

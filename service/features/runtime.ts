@@ -73,6 +73,11 @@ export const runtime: Feature = {
       await slot.current?.runtime?.shutdown();
     },
   },
+  // The supervisor's launch and process records, then the pack history.
+  settle: async ({ slot }) => {
+    await slot.current?.game?.writes.idle();
+    await slot.current?.history?.pending;
+  },
   busy: {
     queue: ({ slot }) => {
       const queue = slot.current?.runtime;

@@ -42,4 +42,7 @@ export const signIn: Feature = {
       await auth?.shutdown();
     },
   },
+  settle: async ({ auth }) => {
+    await auth?.settled();
+  },
 };

@@ -14,4 +14,7 @@ export const statistics: Feature = {
   channels({ wrappers, services }) {
     registerStatisticsChannel(wrappers, services);
   },
+  settle: async ({ statistics }) => {
+    await statistics?.settled();
+  },
 };

@@ -193,6 +193,15 @@ test.each([
   ['config/mods/a.jar', false],
   ['options.txt', false],
   [undefined, false],
+  // Names a target would refuse are never managed, whatever their first folder.
+  ['mods/', false],
+  ['mods//a.jar', false],
+  ['mods/./a.jar', false],
+  ['mods/../options.txt', false],
+  ['mods/a\\b.jar', false],
+  ['mods/a\u0001.jar', false],
+  ['mods/a:b.jar', false],
+  ['mods/con.jar', false],
 ])('managedBinary(%s) -> %s', (name, expected) => {
   expect(managedBinary(name)).toBe(expected);
 });

@@ -1,14 +1,36 @@
 // The modpack receipt "kavri-modpack.json" of a pack folder: the files the pack's modpack placed
-// there and the player's own changes to its mods. This module reads and validates it; local mods
-// rewrite it inside their own journal.
-import { targetPath } from '../../common/modpack-ref';
+// there and the player's own changes to its mods. This module decides which files an installation
+// may write, changes the folder through the shared staged journal, finishes an interrupted change
+// and checks the files before a launch. Local mods rewrite the receipt inside their own journal.
+import { createHash, randomUUID } from 'node:crypto';
+import { lstat, mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { targetPath, type ModpackReference } from '../../common/modpack-ref';
+import { sameJson } from '../content/receipt';
+import {
+  commitChange,
+  exists,
+  fileMatches,
+  readJournal,
+  rollBackFiles,
+  sweepPlacing,
+  type Codes,
+  type CrashHook,
+  type IoOptions,
+  type NewFile,
+  type OldFile,
+} from '../content/journal';
 import { readJson } from '../runtime/capped';
-import { fault, within } from '../runtime/files';
+import { atomic, codeOf, fault, within } from '../runtime/files';
 import type { Locations } from '../runtime/locations';
+import { managedBinary, type ModpackFile } from './format';
 
 export const MODPACK_RECEIPT = 'kavri-modpack.json';
 export const MODPACK_JOURNAL = 'kavri-modpack-transaction.json';
 const RECEIPT_LIMIT = 20 * 1024 * 1024;
+const JOURNAL_LIMIT = 20 * 1024 * 1024;
+const STAGE_ID = /^mrpack-[0-9a-f-]{36}$/;
+const CODES: Codes = { modified: 'mrpackModified', conflict: 'mrpackFileConflict', recovery: 'mrpackRecovery' };
 const MAX_FILES = 20_000;
 const MAX_CHANGES = 1000;
 const MAX_OPTIONAL = 10_000;
@@ -104,11 +126,64 @@ export function validateModpackReceipt(value: unknown, pack: { id: string }): Mo
   return value as unknown as ModpackReceipt;
 }
 
+export interface ModpackJournal {
+  schema: 1;
+  stageId: string;
+  before: ModpackReceipt | null;
+  after: ModpackReceipt;
+  old: ModpackReceiptFile[];
+  next: ModpackReceiptFile[];
+}
+
+export interface ModpackChoice {
+  before: ModpackReceipt | null;
+  files: ModpackReceiptFile[];
+  /** Wanted paths left out because the player's file or change wins. */
+  preserved: string[];
+}
+
+export interface ApplyOptions {
+  signal?: AbortSignal;
+  phase?: (name: string) => void;
+}
+
+export interface TransactionOptions {
+  crash?: CrashHook;
+  uuid?: () => string;
+}
+
+type PackRef = { id: string; mrpack?: ModpackReference };
+
+/** The receipt form of a file, keys in receipt order. */
+export function receiptFile(file: Pick<ModpackFile, 'path' | 'hash' | 'size'>): ModpackReceiptFile {
+  return { path: file.path, hash: file.hash, algorithm: 'sha512', size: file.size };
+}
+
+/** The stage name of a pack path: the SHA-256 of the path in lower case. */
+export function backupKey(name: string): string {
+  return createHash('sha256').update(name.toLowerCase()).digest('hex');
+}
+
+/** Every entry of `list` must be, as JSON text, an entry of `of`. */
+function entriesOf(list: unknown, of: readonly ModpackReceiptFile[]): list is ModpackReceiptFile[] {
+  if (!Array.isArray(list)) return false;
+  const known = new Set(of.map((entry) => JSON.stringify(entry)));
+  return list.every((entry) => known.has(JSON.stringify(entry)));
+}
+
 export class Transaction {
+  private readonly active = new Set<string>();
+  private readonly io: IoOptions;
+  private readonly uuid: () => string;
+
   constructor(
     private readonly root: string,
     private readonly locations: Locations,
-  ) {}
+    private readonly options: TransactionOptions = {},
+  ) {
+    this.io = { crash: options.crash };
+    this.uuid = options.uuid ?? randomUUID;
+  }
 
   dir(pack: { id: string }): string {
     return this.locations.instanceDir(this.root, pack.id);
@@ -120,6 +195,17 @@ export class Transaction {
 
   journal(pack: { id: string }): string {
     return within(this.dir(pack), MODPACK_JOURNAL);
+  }
+
+  /** The path of a modpack file inside the pack folder. */
+  target(pack: { id: string }, name: string): string {
+    return within(this.dir(pack), targetPath(name));
+  }
+
+  private async checked(pack: { id: string }, name: string): Promise<string> {
+    const file = this.target(pack, name);
+    await this.locations.check(this.root, file);
+    return file;
   }
 
   validate(value: unknown, pack: { id: string }): ModpackReceipt | null {
@@ -138,5 +224,192 @@ export class Transaction {
       throw fault('mrpackRecovery');
     }
     return this.validate(value, pack);
+  }
+
+  /** Which of the wanted files an installation may write, and which the player's files keep out. */
+  async choose(pack: { id: string }, wanted: readonly ModpackFile[]): Promise<ModpackChoice> {
+    const before = await this.read(pack);
+    const kept: ModpackReceiptFile[] = [];
+    const keptPaths = new Set<string>();
+    const preserved: string[] = [];
+    const keep = (entry: ModpackReceiptFile): void => {
+      const key = entry.path.toLowerCase();
+      if (keptPaths.has(key)) return;
+      keptPaths.add(key);
+      kept.push(receiptFile(entry));
+    };
+    const entryAt = (name: string): ModpackReceiptFile | undefined => before?.files.find((entry) => entry.path.toLowerCase() === name.toLowerCase());
+    for (const file of wanted) {
+      const change = before?.localChanges?.find((candidate) => candidate.path.toLowerCase() === file.path.toLowerCase());
+      if (change) {
+        const moved = change.target === null ? undefined : before?.files.find((entry) => entry.path === change.target);
+        if (moved) keep(moved);
+        preserved.push(file.path);
+        continue;
+      }
+      const target = await this.checked(pack, file.path);
+      const info = await lstat(target).catch((error: unknown) => {
+        if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') return null;
+        throw error;
+      });
+      if (info) {
+        if (!info.isFile()) throw fault('mrpackFileConflict');
+        const entry = entryAt(file.path);
+        if (!managedBinary(file.path)) {
+          preserved.push(file.path);
+          if (entry) keep(entry);
+          continue;
+        }
+        if (!entry) {
+          if (!(await fileMatches(target, file))) throw fault('mrpackFileConflict');
+        } else if (!(await fileMatches(target, entry)) && !(entry.hash !== file.hash && (await fileMatches(target, file)))) {
+          throw fault('mrpackModified');
+        }
+      }
+      keep(receiptFile(file));
+    }
+    const targets = new Set((before?.localChanges ?? []).flatMap((change) => (change.target === null ? [] : [change.target])));
+    for (const entry of before?.files ?? []) {
+      if (!managedBinary(entry.path) || targets.has(entry.path)) keep(entry);
+    }
+    return { before, files: kept, preserved };
+  }
+
+  /** Changes the pack folder from its receipt to `after`; `source` names the cache file of a SHA-512. */
+  async apply(pack: { id: string }, after: ModpackReceipt, source: (hash: string) => string, options: ApplyOptions = {}): Promise<void> {
+    if (this.active.has(pack.id)) throw fault('mrpackBusy');
+    // Taken before the first await, so a second change of the pack is refused at once.
+    this.active.add(pack.id);
+    try {
+      await this.recover(pack, true);
+      await this.change(pack, after, source, options);
+    } finally {
+      this.active.delete(pack.id);
+    }
+  }
+
+  private async change(pack: { id: string }, after: ModpackReceipt, source: (hash: string) => string, options: ApplyOptions): Promise<void> {
+    const checkedAfter = this.validate(after, pack);
+    if (!checkedAfter) throw fault('mrpackRecovery');
+    const before = await this.read(pack);
+    const old: ModpackReceiptFile[] = [];
+    for (const entry of before?.files ?? []) {
+      if (!managedBinary(entry.path)) continue;
+      if (after.files.some((file) => file.path === entry.path && file.hash === entry.hash)) continue;
+      const target = await this.checked(pack, entry.path);
+      if (!(await exists(target))) continue;
+      if (!(await fileMatches(target, entry))) throw fault('mrpackModified');
+      old.push(entry);
+    }
+    const oldPaths = new Set(old.map((entry) => entry.path.toLowerCase()));
+    const next: ModpackReceiptFile[] = [];
+    for (const entry of after.files) {
+      const target = await this.checked(pack, entry.path);
+      const previous = before?.files.find((file) => file.path === entry.path && file.hash === entry.hash);
+      if (previous && (!managedBinary(entry.path) || (await fileMatches(target, entry)))) continue;
+      if (!oldPaths.has(entry.path.toLowerCase()) && (await exists(target))) {
+        if (!managedBinary(entry.path)) continue;
+        if (await fileMatches(target, entry)) continue;
+        throw fault('mrpackFileConflict');
+      }
+      if (!(await fileMatches(source(entry.hash), entry))) throw fault('hashMismatch');
+      next.push(entry);
+    }
+    options.signal?.throwIfAborted();
+    // From here the change runs to its end or is rolled back; it is not cancellable.
+    options.phase?.('mrpackCommit');
+    const stageId = `mrpack-${this.uuid().toLowerCase()}`;
+    const record: ModpackJournal = { schema: 1, stageId, before, after, old, next };
+    const stage = this.stage(stageId);
+    await mkdir(within(this.root, '.staging'), { recursive: true });
+    await commitChange(
+      {
+        stage,
+        old: this.oldFiles(pack, stageId, old),
+        next: next.map((entry): NewFile => ({ target: this.target(pack, entry.path), size: entry.size, hash: entry.hash, source: source(entry.hash) })),
+        writeJournal: async () => {
+          await atomic(within(stage, 'previous.json'), before);
+          await atomic(this.journal(pack), record);
+        },
+        writeReceipt: () => atomic(this.receipt(pack), after),
+        codes: CODES,
+      },
+      () => this.recover(pack, true),
+      this.io,
+    );
+    await this.clean(pack, record);
+  }
+
+  private stage(stageId: string): string {
+    return within(this.root, `.staging/${stageId}`);
+  }
+
+  private oldFiles(pack: { id: string }, stageId: string, old: readonly ModpackReceiptFile[]): OldFile[] {
+    const stage = this.stage(stageId);
+    return old.map((entry) => ({ target: this.target(pack, entry.path), size: entry.size, hash: entry.hash, backup: within(stage, backupKey(entry.path)) }));
+  }
+
+  /** Keeps the stage of an update as a backup (a first installation's goes), then removes the journal. */
+  async clean(pack: { id: string }, journal: Pick<ModpackJournal, 'stageId' | 'before'>): Promise<void> {
+    const stage = this.stage(journal.stageId);
+    if (journal.before !== null) {
+      const backup = within(this.root, `backups/modpacks/${journal.stageId}`);
+      await mkdir(path.dirname(backup), { recursive: true });
+      await rename(stage, backup).catch((error: unknown) => {
+        if (codeOf(error) !== 'ENOENT') throw error;
+      });
+    } else {
+      await rm(stage, { recursive: true, force: true });
+    }
+    this.options.crash?.('cleanup');
+    await rm(this.journal(pack), { force: true });
+  }
+
+  /** Rolls a leftover journal forward or back; refuses, touching nothing, when it cannot tell. */
+  async recover(pack: { id: string }, force = false): Promise<void> {
+    if (this.active.has(pack.id) && !force) return;
+    const file = this.journal(pack);
+    await this.locations.check(this.root, file);
+    const value = await readJournal(file, JOURNAL_LIMIT, 'mrpackRecovery');
+    if (value === undefined) return;
+    if (!isRecord(value) || value.schema !== 1 || typeof value.stageId !== 'string' || !STAGE_ID.test(value.stageId)) throw fault('mrpackRecovery');
+    let before: ModpackReceipt | null;
+    let after: ModpackReceipt | null;
+    try {
+      before = this.validate(value.before ?? null, pack);
+      after = this.validate(value.after ?? null, pack);
+    } catch {
+      throw fault('mrpackRecovery');
+    }
+    if (!after || !entriesOf(value.old, before?.files ?? []) || !entriesOf(value.next, after.files)) throw fault('mrpackRecovery');
+    const journal = value as unknown as ModpackJournal;
+    const oldFiles = this.oldFiles(pack, journal.stageId, journal.old);
+    const nextFiles = journal.next.map((entry) => ({ target: this.target(pack, entry.path), size: entry.size, hash: entry.hash }));
+    for (const target of [...oldFiles, ...nextFiles].map((entry) => entry.target)) await this.locations.check(this.root, target);
+    const stored = await this.read(pack);
+    if (sameJson(stored, after)) {
+      await sweepPlacing(nextFiles.map((entry) => entry.target));
+      await this.clean(pack, { stageId: journal.stageId, before });
+      return;
+    }
+    if (!sameJson(stored, before)) throw fault('mrpackRecovery');
+    await rollBackFiles(oldFiles, nextFiles, 'mrpackRecovery', this.io);
+    if (before) await atomic(this.receipt(pack), before);
+    await this.clean(pack, { stageId: journal.stageId, before });
+  }
+
+  /** Resolves when the pack's modpack files are installed for its reference and unchanged. */
+  async verify(pack: PackRef): Promise<void> {
+    if (this.active.has(pack.id)) throw fault('mrpackBusy');
+    await this.recover(pack);
+    const reference = pack.mrpack;
+    if (!reference) return;
+    const receipt = await this.read(pack);
+    const sorted = (list: readonly string[]): string => JSON.stringify([...list].sort());
+    if (!receipt || receipt.archive !== reference.archive || sorted(receipt.optional ?? []) !== sorted(reference.optional)) throw fault('mrpackIncomplete');
+    for (const entry of receipt.files) {
+      if (!managedBinary(entry.path)) continue;
+      if (!(await fileMatches(await this.checked(pack, entry.path), entry))) throw fault('mrpackModified');
+    }
   }
 }

@@ -186,6 +186,8 @@ export interface TextOptions {
   limit?: number;
   /** The code of a body above the limit. */
   tooLarge?: string;
+  /** Replaces the allow-list for every hop of this read. */
+  allow?: AllowTest;
 }
 
 /** A capped, timed read of a whole text document; a failed status is `networkError`. */
@@ -195,7 +197,7 @@ export async function text(address: string, options: TextOptions = {}): Promise<
   const handle = setTimeout(() => timer.abort(deadlineError()), options.deadline ?? JSON_DEADLINE);
   const signal = combine(options.signal, timer.signal);
   try {
-    const response = await request(address, { signal, client: options.client });
+    const response = await request(address, { signal, client: options.client, ...(options.allow ? { allow: options.allow } : {}) });
     if (response.status < 200 || response.status > 299) {
       await discard(response.body);
       throw fault('networkError');
@@ -218,7 +220,10 @@ export async function text(address: string, options: TextOptions = {}): Promise<
 }
 
 /** The parsed JSON document at an address, read through the standard allow-list. */
-export async function json(address: string, options: { signal?: AbortSignal; client?: HttpClient; deadline?: number } = {}): Promise<unknown> {
+export async function json(
+  address: string,
+  options: { signal?: AbortSignal; client?: HttpClient; deadline?: number; allow?: AllowTest } = {},
+): Promise<unknown> {
   const body = await text(address, { ...options, limit: JSON_LIMIT, tooLarge: 'invalidMetadata' });
   try {
     return JSON.parse(body);

@@ -24,6 +24,7 @@ import { IdentityProvider } from './identity';
 import { FabricService, ForgeRepository, NeoForgeRepository } from './loaders';
 import { JavaVendor } from './java';
 import { ModrinthService } from './modrinth';
+import { UpdateFeed } from './updates';
 import { GameVendor } from './vendor';
 
 /** One answer of the world, as the log keeps it. */
@@ -103,6 +104,7 @@ export class World {
   readonly modrinth: ModrinthService;
   readonly identity: IdentityProvider;
   readonly gameServices: GameServices;
+  readonly updates: UpdateFeed;
   private readonly routes = new Map<string, Route>();
   private readonly hostHandlers = new Map<string, Handler>();
   private readonly faults = new Map<string, ActiveFault[]>();
@@ -123,6 +125,7 @@ export class World {
     this.modrinth = new ModrinthService(this);
     this.identity = new IdentityProvider(this);
     this.gameServices = new GameServices(this, this.identity);
+    this.updates = new UpdateFeed(this);
   }
 
   static async start(options: WorldOptions = {}): Promise<World> {

@@ -2,9 +2,9 @@
 // updates and dependency checks, the pack's own JAR files, what its modpack brought and files
 // the launcher does not manage. Switching happens at once with an undo notice; every other
 // change goes through a plan dialog.
-import { ChevronDown, RefreshCw, Trash2 } from 'lucide-react';
+import { ChevronDown, FilePlus2, RefreshCw, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { ContentEntryView, ContentPlanSummary, ContentSnapshot, ContentUpdate, LocalModRow } from '../../../common/records';
+import type { ContentEntryView, ContentPlanSummary, ContentSnapshot, ContentUpdate, LocalModPlan, LocalModRow } from '../../../common/records';
 import type { Pack } from '../../../common/state';
 import { bridge } from '../../bridge';
 import { useTranslation } from '../../i18n';
@@ -17,6 +17,8 @@ import { contentBridge } from '../../helpers/content-bridge';
 import { emitToast } from '../../toasts/toast-bus';
 import { ContentPlanDialog } from './content-plan-dialog';
 import { failureKey, failureText } from './failure';
+import { LocalModDrop, toggleLocalMod } from './local-mods';
+import { LocalModPlanDialog } from './local-mod-plan-dialog';
 import { ProjectDialog } from './project-dialog';
 
 export type ContentTab = 'mod' | 'resourcepack' | 'shader';
@@ -135,19 +137,33 @@ export function CatalogEntryRow({ entry, snapshot, busy, compact, update, ticked
   );
 }
 
-function LocalRow({ row }: { row: LocalModRow }) {
+interface LocalRowProps {
+  row: LocalModRow;
+  busy: boolean;
+  onToggle: (enabled: boolean) => void;
+  onRemove: () => void;
+}
+
+function LocalRow({ row, busy, onToggle, onRemove }: LocalRowProps) {
   const { t } = useTranslation();
   const version = typeof row.version === 'string' && row.version ? row.version : t('localModVersionUnknown');
+  const name = typeof row.name === 'string' && row.name ? row.name : row.filename;
   return (
     <li className="content-row" data-testid="mod-row" data-filename={row.filename}>
       <div className="content-row-main">
-        <strong>{typeof row.name === 'string' && row.name ? row.name : row.filename}</strong>
+        <strong>{name}</strong>
         <span className="content-row-line">
           {version} · {t(`localModSource_${row.source}`)} · {t(row.enabled ? 'localModEnabled' : 'localModDisabled')}
         </span>
         <span className="content-row-file">{row.filename}</span>
         {row.duplicate && <span className="panel-alert">{t('contentLocalDuplicate')}</span>}
         {row.metadataKnown !== true && <span className="panel-note">{t('localModUnknown')}</span>}
+      </div>
+      <div className="content-row-actions">
+        <ToggleSwitch checked={row.enabled} label={`${t('enable')} ${name}`} disabled={busy} onChange={onToggle} />
+        <Button label={`${t('remove')} ${name}`} disabled={busy} onClick={onRemove}>
+          <Trash2 aria-hidden="true" size={16} />
+        </Button>
       </div>
     </li>
   );
@@ -161,6 +177,7 @@ export function InstalledContent(props: InstalledContentProps) {
   const [search, setSearch] = useState('');
   const [ownTab, setOwnTab] = useState<ContentTab>('mod');
   const [plan, setPlan] = useState<ContentPlanSummary | null>(null);
+  const [localPlan, setLocalPlan] = useState<LocalModPlan | null>(null);
   const [busy, setBusy] = useState(false);
   const [updates, setUpdates] = useState<Map<string, ContentUpdate>>(new Map());
   const [checked, setChecked] = useState(false);
@@ -246,6 +263,23 @@ export function InstalledContent(props: InstalledContentProps) {
       if (!entry) throw new Error('contentNotFound');
       await toggleContent(pack.id, entry, action === 'enable', snapshot.revision);
     });
+  const changeLocalMod = (rowId: string, action: 'enable' | 'disable' | 'remove') =>
+    act(async () => {
+      const service = content();
+      const row = snapshot?.mods.find((candidate) => candidate.id === rowId);
+      if (!service || !row) return;
+      if (action === 'remove') setLocalPlan(unwrap(await service.localChange(pack.id, rowId, action)));
+      else await toggleLocalMod(pack.id, row, action === 'enable');
+    });
+  const importFiles = (files: FileList | null) => {
+    if (busy || localPlan) return;
+    void act(async () => {
+      const service = content();
+      if (!service) return;
+      const answer = unwrap(await (files ? service.localDrop(pack.id, Array.from(files) as unknown as string[]) : service.localPick(pack.id)));
+      if (answer) setLocalPlan(answer);
+    }, 'contentLocalInvalid');
+  };
   const planWith = (request: () => Promise<Parameters<typeof unwrap<ContentPlanSummary>>[0]> | undefined) =>
     act(async () => {
       const answer = await request();
@@ -286,6 +320,11 @@ export function InstalledContent(props: InstalledContentProps) {
         <Button label={t('localModRefresh')} disabled={disabled} onClick={() => setReload((value) => value + 1)}>
           <RefreshCw aria-hidden="true" size={16} />
         </Button>
+        {compact && tab === 'mod' && (
+          <Button label={t('localModAdd')} disabled={disabled} onClick={() => importFiles(null)}>
+            <FilePlus2 aria-hidden="true" size={16} />
+          </Button>
+        )}
         {!compact && (
           <Button disabled={busy || (snapshot?.entries.length ?? 0) === 0} onClick={() => void checkUpdates()}>
             {t('checkModUpdates')}
@@ -307,6 +346,7 @@ export function InstalledContent(props: InstalledContentProps) {
           </Button>
         </div>
       )}
+      {!compact && tab === 'mod' && <LocalModDrop disabled={disabled} busy={busy} onImport={importFiles} />}
       {!compact && (
         <p className="panel-note">
           {t('managedContentNote')}
@@ -347,7 +387,13 @@ export function InstalledContent(props: InstalledContentProps) {
               onUpdate={() => void planWith(() => content()?.plan(pack.id, item.entry.projectId, updates.get(item.entry.projectId)!.versionId))}
             />
           ) : (
-            <LocalRow key={item.key} row={(item as { row: LocalModRow }).row} />
+            <LocalRow
+              key={item.key}
+              row={(item as { row: LocalModRow }).row}
+              busy={busy || locked}
+              onToggle={(enabled) => void changeLocalMod(String((item as { row: LocalModRow }).row.id), enabled ? 'enable' : 'disable')}
+              onRemove={() => void changeLocalMod(String((item as { row: LocalModRow }).row.id), 'remove')}
+            />
           ),
         )}
         {bundled.map((file) => (
@@ -371,6 +417,7 @@ export function InstalledContent(props: InstalledContentProps) {
           </ul>
         </details>
       )}
+      {localPlan && <LocalModPlanDialog plan={localPlan} onClose={() => setLocalPlan(null)} />}
       {plan && <ContentPlanDialog plan={plan} onClose={() => setPlan(null)} onQueued={props.onQueued} />}
       {details && (
         <ProjectDialog key={details} id={details} packs={[pack]} targetId={pack.id} onClose={() => setDetails(null)} onQueued={props.onQueued} onInstallBase={props.onInstallBase} />

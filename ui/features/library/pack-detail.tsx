@@ -9,6 +9,9 @@ import { CountPulse } from '../../motion';
 import type { RootOperations } from '../../app/root-operations';
 import { withPack } from '../../app/state-edits';
 import { InstalledContent } from '../content/installed-content';
+import { IsolationPanel } from '../workshop/isolation-panel';
+import { PackHistory } from '../workshop/pack-history';
+import { PackMedia } from '../workshop/pack-media';
 import { hasDialogBody } from '../../dialogs/active-dialog';
 import { lazyPackEditor } from '../pack-editor/lazy-pack-editor';
 import { isInstalled, mainActionLabel } from './main-action';
@@ -163,6 +166,21 @@ export function PackDetail(props: PackDetailProps) {
           />
         )}
         {demo && tab.startsWith('workshop.') && <p className="panel-note">{t('demoOnly')}</p>}
+        {!demo && tab === 'workshop.history' && <PackHistory key={pack.id} pack={pack} />}
+        {!demo && (tab === 'workshop.worlds' || tab === 'workshop.screenshots') && (
+          <PackMedia key={`${pack.id}:${tab}`} pack={pack} kind={tab === 'workshop.worlds' ? 'worlds' : 'screenshots'} />
+        )}
+        {!demo && tab === 'workshop.isolation' && (
+          <IsolationPanel
+            key={pack.id}
+            pack={pack}
+            locked={props.unfinished || game.busy}
+            onTrial={async (trial) => {
+              if (!props.packs.some((candidate) => candidate.id === trial.id)) await operations.savePack(trial);
+            }}
+            onPlay={(trial) => void operations.playPack(trial)}
+          />
+        )}
         {tab === 'settings' && (
           <div className="pack-settings">
             {pack.mrpack && hasDialogBody('mrpackUpdate') && (
