@@ -6,10 +6,12 @@ import type { Pack } from '../common/state';
 import type { Favorites } from './favorites';
 import type { AuthManager } from './auth/manager';
 import type { PlayStatistics } from './play-statistics';
+import type { Skins } from './skins';
 import type { HttpClient } from './runtime/download';
 import { RuntimeSlot } from './runtime-composition';
 import { Locations } from './runtime/locations';
 import type { StorageMove } from './storage/move';
+import type { Wardrobe } from './wardrobe';
 import { PendingWrites } from './pending-writes';
 import { Work } from './work';
 
@@ -83,6 +85,9 @@ export class Services {
   client?: HttpClient;
   /** The data-root move, built with the objects bound to the data root. */
   storage?: StorageMove;
+  /** The skins of the player's profiles and their wardrobe, in the per-user data folder. */
+  skins?: Skins;
+  wardrobe?: Wardrobe;
 }
 
 /** The friends client holds a service token of kind "account": a signed-in launcher account. */

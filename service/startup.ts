@@ -8,6 +8,7 @@ import { content } from './features/content';
 import { runtime } from './features/runtime';
 import { shareIntake } from './features/share-intake';
 import { signIn } from './features/sign-in';
+import { skins } from './features/skins';
 import { state } from './features/state';
 import { statistics } from './features/statistics';
 import { windowActions } from './features/window';
@@ -34,7 +35,7 @@ import { Wrappers } from './wrappers';
  * page locked down (every permission denied, new windows closed as they appear, documents only
  * from the page's own origin) before the state and window channels open.
  */
-export const FEATURES: readonly Feature[] = [signIn, statistics, content, runtime, workshop, shareIntake, state, windowActions];
+export const FEATURES: readonly Feature[] = [signIn, statistics, skins, content, runtime, workshop, shareIntake, state, windowActions];
 
 export interface StartupOptions {
   switches: Switches;

@@ -11,6 +11,7 @@ import { hostPlatform, windowsOnThisHost } from '../runtime/platform';
 import { WindowsHelpers } from '../runtime/windows';
 import { rootAtStart, StorageMove } from '../storage/move';
 import { contentPart } from './content';
+import { skinPlacement } from './skins';
 import { runClient } from './https-client';
 import { workshopParts } from './workshop';
 import { unfinished } from '../../common/tasks';
@@ -28,6 +29,7 @@ async function build({ ctx, services, switches, window, platform: system }: Feat
     slot: services.slot,
     ...(services.statistics ? { statistics: services.statistics } : {}),
     ...(services.auth ? { auth: services.auth } : {}),
+    ...skinPlacement(services),
     client: http,
     parts: { content: contentPart(http), ...workshopParts },
     onStarted: (settings) => {

@@ -17,9 +17,11 @@ import type { TLSSocket } from 'node:tls';
 import type { Agent } from 'undici';
 import { AUTH_HOSTS } from '../../service/auth/sources';
 import { ALL_HOSTS } from '../../service/runtime/sources';
+import { SKIN_HOSTS } from '../../service/skin-source';
 import { makeAuthority } from './authority';
 import { loopbackDispatcher, offlineDispatcher } from './dispatcher';
 import { GameServices } from './game-services';
+import { SkinServices } from './skins';
 import { IdentityProvider } from './identity';
 import { FabricService, ForgeRepository, NeoForgeRepository } from './loaders';
 import { JavaVendor } from './java';
@@ -104,6 +106,7 @@ export class World {
   readonly modrinth: ModrinthService;
   readonly identity: IdentityProvider;
   readonly gameServices: GameServices;
+  readonly skins: SkinServices;
   readonly updates: UpdateFeed;
   private readonly routes = new Map<string, Route>();
   private readonly hostHandlers = new Map<string, Handler>();
@@ -125,11 +128,12 @@ export class World {
     this.modrinth = new ModrinthService(this);
     this.identity = new IdentityProvider(this);
     this.gameServices = new GameServices(this, this.identity);
+    this.skins = new SkinServices(this);
     this.updates = new UpdateFeed(this);
   }
 
   static async start(options: WorldOptions = {}): Promise<World> {
-    const hosts = [...new Set([...ALL_HOSTS, ...AUTH_HOSTS, ...(options.hosts ?? [])])];
+    const hosts = [...new Set([...ALL_HOSTS, ...AUTH_HOSTS, ...Object.values(SKIN_HOSTS), ...(options.hosts ?? [])])];
     const authority = await makeAuthority(hosts);
     const started: { world?: World } = {};
     const server = createServer({ key: authority.key, cert: authority.cert }, (request, response) => {
