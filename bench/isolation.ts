@@ -4,7 +4,7 @@
 //
 //   npx tsx bench/isolation.ts [--megabytes=N] [--files=N] [--rounds=N]
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,6 +12,7 @@ import type { Pack } from '../common/state';
 import { Isolation } from '../service/isolation';
 import { fabricMod, localRoot, PACK, writeJar } from '../test/local-fixtures';
 import { option, random } from './options';
+import { randomBlock, referenceCopy, writeFilled } from './tree';
 
 const megabytes = option('megabytes', 2048);
 const fileCount = option('files', 3000);
@@ -26,31 +27,16 @@ async function buildPack(dir: string): Promise<number> {
   const weights = Array.from({ length: fileCount - MODS }, () => 0.05 + next() ** 3);
   const sum = weights.reduce((a, b) => a + b, 0);
   const budget = megabytes * 1024 * 1024;
-  const block = Buffer.alloc(1024 * 1024);
-  for (let index = 0; index < block.length; index += 4) block.writeUInt32LE((next() * 2 ** 32) >>> 0, index);
+  const block = randomBlock(next);
   let total = 0;
   for (let index = 0; index < weights.length; index += 1) {
     const size = Math.max(1, Math.round((weights[index]! / sum) * budget));
     const folder = path.join(dir, index % 3 === 0 ? 'config' : 'resourcepacks', `part-${index % 41}`);
     await mkdir(folder, { recursive: true });
-    const handle = await open(path.join(folder, `file-${index}`), 'w');
-    for (let left = size, offset = index; left > 0; offset += 1) {
-      const start = (offset * 4099) % block.length;
-      const length = Math.min(left, block.length - start);
-      await handle.write(block, start, length);
-      left -= length;
-    }
-    await handle.close();
+    await writeFilled(path.join(folder, `file-${index}`), size, block, index);
     total += size;
   }
   return total;
-}
-
-function reference(source: string, target: string): number {
-  const started = performance.now();
-  execFileSync('cp', ['-r', source, target]);
-  execFileSync('sh', ['-c', 'find "$1" -type f -print0 | xargs -0 sha256sum > /dev/null', 'sh', target]);
-  return performance.now() - started;
 }
 
 const SOURCE: Pack = { id: PACK.id, name: 'Benchmark pack', version: PACK.version, loader: 'Fabric', cover: 'castle', status: 'ready', mods: MODS, update: false, content: [] } as Pack;
@@ -69,7 +55,7 @@ try {
       execFileSync('sync');
       if (which === 'reference') {
         const target = path.join(base, 'copy-reference');
-        referenceMs = reference(fixture.packDir, target);
+        referenceMs = referenceCopy(fixture.packDir, target);
         await rm(target, { recursive: true, force: true });
         continue;
       }

@@ -6,7 +6,7 @@
 //   npx tsx bench/storage.ts [--megabytes=N] [--files=N] [--rounds=N]
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,6 +14,7 @@ import { copyStorage } from '../service/storage';
 import { Locations } from '../service/runtime/locations';
 import { hostPlatform } from '../service/runtime/platform';
 import { option, random } from './options';
+import { randomBlock, referenceCopy, writeFilled } from './tree';
 
 const megabytes = option('megabytes', 2048);
 const fileCount = option('files', 20_000);
@@ -31,31 +32,16 @@ async function buildTree(root: string): Promise<number> {
   const weights = Array.from({ length: fileCount }, () => 0.05 + next() ** 3);
   const sum = weights.reduce((a, b) => a + b, 0);
   const budget = megabytes * 1024 * 1024;
-  const block = Buffer.alloc(1024 * 1024);
-  for (let index = 0; index < block.length; index += 4) block.writeUInt32LE((next() * 2 ** 32) >>> 0, index);
+  const block = randomBlock(next);
   let total = 0;
   for (let index = 0; index < fileCount; index += 1) {
     const size = Math.max(1, Math.round((weights[index]! / sum) * budget));
     const folder = index % 5 === 0 ? path.join(root, 'libraries', `group-${index % 97}`) : path.join(root, 'assets', 'objects', (index % 256).toString(16).padStart(2, '0'));
     await mkdir(folder, { recursive: true });
-    const handle = await open(path.join(folder, `file-${index}`), 'w');
-    for (let left = size, offset = index; left > 0; offset += 1) {
-      const start = (offset * 4099) % block.length;
-      const length = Math.min(left, block.length - start);
-      await handle.write(block, start, length);
-      left -= length;
-    }
-    await handle.close();
+    await writeFilled(path.join(folder, `file-${index}`), size, block, index);
     total += size;
   }
   return total;
-}
-
-function reference(source: string, target: string): number {
-  const started = performance.now();
-  execFileSync('cp', ['-r', source, target]);
-  execFileSync('sh', ['-c', 'find "$1" -type f -print0 | xargs -0 sha256sum > /dev/null', 'sh', target]);
-  return performance.now() - started;
 }
 
 async function ours(source: string, target: string): Promise<{ ms: number; read: number }> {
@@ -86,7 +72,7 @@ try {
       const target = path.join(base, `copy-${which}`);
       // Each run starts with no dirty pages of the other waiting to be written.
       execFileSync('sync');
-      if (which === 'reference') referenceMs = reference(source, target);
+      if (which === 'reference') referenceMs = referenceCopy(source, target);
       else copy = await ours(source, target);
       await rm(target, { recursive: true, force: true });
     }

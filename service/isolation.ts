@@ -174,11 +174,14 @@ interface SourceFile {
   mtimeMs: number;
 }
 
-/** Copies a file exclusively, hashing the bytes read; answers their SHA-256. */
-async function copyHashing(source: string, target: string): Promise<string> {
-  const input = await open(source, constants.O_RDONLY | NOFOLLOW);
+/**
+ * The SHA-256 of a file's bytes; with `copyTo`, the bytes are also written to that new file
+ * (created exclusively) as they are read, so the source is read once.
+ */
+async function sha256Of(file: string, copyTo?: string): Promise<string> {
+  const input = await open(file, constants.O_RDONLY | NOFOLLOW);
   try {
-    const output = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o644);
+    const output = copyTo === undefined ? null : await open(copyTo, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o644);
     try {
       const hash = createHash('sha256');
       const buffer = Buffer.allocUnsafe(CHUNK);
@@ -187,33 +190,15 @@ async function copyHashing(source: string, target: string): Promise<string> {
         const { bytesRead } = await input.read(buffer, 0, CHUNK, position);
         if (bytesRead === 0) break;
         hash.update(buffer.subarray(0, bytesRead));
-        await output.write(buffer, 0, bytesRead, position);
+        if (output) await output.write(buffer, 0, bytesRead, position);
         position += bytesRead;
       }
       return hash.digest('hex');
     } finally {
-      await output.close();
+      await output?.close();
     }
   } finally {
     await input.close();
-  }
-}
-
-async function sha256Of(file: string): Promise<string> {
-  const handle = await open(file, constants.O_RDONLY | NOFOLLOW);
-  try {
-    const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(CHUNK);
-    let position = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK, position);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      position += bytesRead;
-    }
-    return hash.digest('hex');
-  } finally {
-    await handle.close();
   }
 }
 
@@ -367,7 +352,7 @@ export class Isolation {
     await runPool(files, { workers: COPIERS }, async (file) => {
       const from = within(source, file.relative);
       const to = within(target, file.relative);
-      const read = await copyHashing(from, to);
+      const read = await sha256Of(from, to);
       const after = await lstat(from);
       if (after.size !== file.size || after.mtimeMs !== file.mtimeMs || (await sha256Of(to)) !== read) throw fault('workshopIsolationChanged');
     });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Locations } from './runtime/locations';
-import { MAX_REMEMBERED, Media, type MediaItem } from './workshop';
+import { Media, type MediaItem } from './workshop';
 
 let root: string;
 let locations: Locations;
@@ -140,17 +140,19 @@ describe('list', () => {
 
   test('an identifier of a page dropped from memory answers workshopMissing until listed again', async () => {
     const folder = path.join(packDir, 'screenshots');
-    const count = MAX_REMEMBERED + 48;
+    // A small memory shows the same rule without paging through 2,000 files.
+    const remembered = 96;
+    media = new Media(root, locations, undefined, remembered);
+    const count = remembered + 48;
     await Promise.all(Array.from({ length: count }, (_, index) => writeFile(path.join(folder, `${String(index).padStart(5, '0')}.png`), '')));
     const old = (await media.list(pack, 'screenshots', 0)).items[0]?.id;
     await expect(media.selected(pack, old)).resolves.toMatchObject({ kind: 'screenshots' });
     for (let offset = 24; offset < count; offset += 24) await media.list(pack, 'screenshots', offset);
-    expect(media.files.size).toBe(MAX_REMEMBERED);
+    expect(media.files.size).toBe(remembered);
     await expect(media.selected(pack, old)).rejects.toMatchObject({ code: 'workshopMissing' });
     expect((await media.list(pack, 'screenshots', 0)).items[0]?.id).toBe(old);
     await expect(media.selected(pack, old)).resolves.toMatchObject({ path: expect.stringContaining('screenshots') });
-    // Every page lists and dates all 2,000 files: slow on a busy machine, not stuck.
-  }, 90_000);
+  });
 });
 
 describe('selected and image', () => {

@@ -98,6 +98,7 @@ export class Media {
     readonly root: string,
     private readonly locations: Locations,
     private readonly codec: ImageCodec = sharpCodec,
+    private readonly rememberedAtMost = MAX_REMEMBERED,
   ) {}
 
   /** A PNG data text of the picture scaled to `width` at most, keeping its aspect ratio. */
@@ -173,7 +174,7 @@ export class Media {
   private remember(id: string, entry: MediaEntry): void {
     this.files.set(id, entry);
     for (const old of this.files.keys()) {
-      if (this.files.size <= MAX_REMEMBERED) break;
+      if (this.files.size <= this.rememberedAtMost) break;
       this.files.delete(old);
     }
   }

@@ -1,3 +1,4 @@
+import type { Services } from './services';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -109,7 +110,7 @@ test.each<[string, 'friendsStorage' | null, string | null, string, string | null
   ['an account token', null, 'a'.repeat(64), 'account', null],
 ])('shareAccount with %s', (_label, error, token, kind, code) => {
   l.ctx.friendsError = error;
-  l.services.friends = { token, kind };
+  l.services.friends = { token, kind } as unknown as Services['friends'];
   if (code) expect(() => pre.shareAccount()).toThrow(expect.objectContaining({ code }));
   else expect(() => pre.shareAccount()).not.toThrow();
 });

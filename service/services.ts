@@ -5,6 +5,8 @@ import type { HistoryEvent } from '../common/records-community';
 import type { Pack } from '../common/state';
 import type { Favorites } from './favorites';
 import type { AuthManager } from './auth/manager';
+import type { Friends } from './friends/client';
+import type { Identity } from './friends/identity';
 import type { PlayStatistics } from './play-statistics';
 import type { Skins } from './skins';
 import type { HttpClient } from './runtime/download';
@@ -57,12 +59,6 @@ export interface ContentLike {
   read(pack: Pack): Promise<{ readonly entries: readonly unknown[] }>;
 }
 
-/** The friends client (`Friends`). */
-export interface FriendsLike {
-  readonly token: string | null;
-  readonly kind: string;
-}
-
 export interface HistoryLike {
   record(pack: { id: string }, event: HistoryEvent): Promise<void>;
 }
@@ -78,7 +74,8 @@ export class Services {
   readonly locations = new Locations();
   statistics?: PlayStatistics;
   favorites?: Favorites;
-  friends?: FriendsLike;
+  friends?: Friends;
+  identity?: Identity;
   /** The sign-in manager; absent in demo mode. */
   auth?: AuthManager;
   /** The run's HTTPS client. */

@@ -5,6 +5,7 @@ import { CloseHandshake } from './close-handshake';
 import { createContext, type ServiceContext } from './context';
 import { plugIn, type Feature, type FeatureDeps, type PlatformServices } from './feature';
 import { content } from './features/content';
+import { friends } from './features/friends';
 import { runtime } from './features/runtime';
 import { shareIntake } from './features/share-intake';
 import { signIn } from './features/sign-in';
@@ -31,11 +32,11 @@ import { Wrappers } from './wrappers';
 
 /**
  * The features in start-up order. The player's objects come before the data root's, which use
- * them; the share-link intake needs neither an account nor the data root. The shell keeps the
+ * them (the friends client before the game, whose changes it pulses); the share-link intake needs neither an account nor the data root. The shell keeps the
  * page locked down (every permission denied, new windows closed as they appear, documents only
  * from the page's own origin) before the state and window channels open.
  */
-export const FEATURES: readonly Feature[] = [signIn, statistics, skins, content, runtime, workshop, shareIntake, state, windowActions];
+export const FEATURES: readonly Feature[] = [signIn, statistics, friends, skins, content, runtime, workshop, shareIntake, state, windowActions];
 
 export interface StartupOptions {
   switches: Switches;

@@ -1,3 +1,4 @@
+import type { Services } from './services';
 import { describe, expect, test } from 'vitest';
 import { game, layer, runtime, task } from '../test/service-fixtures';
 import { fault as stagedFault } from './auth/errors';
@@ -184,7 +185,7 @@ describe('artHandle, social, registeredSocial and statistics', () => {
   ])('with %s: identity:get and friends:get', async (_label, setup, identity, friends) => {
     const { wrappers, ctx, services, call } = layer({ demo: setup.demo });
     ctx.friendsError = setup.error ?? null;
-    services.friends = { token: setup.token ?? null, kind: setup.kind ?? 'legacy' };
+    services.friends = { token: setup.token ?? null, kind: setup.kind ?? 'legacy' } as unknown as Services['friends'];
     wrappers.social('identity:get', () => 'identity');
     wrappers.registeredSocial('friends:get', () => 'friends');
     await expect(call('identity:get')).resolves.toEqual(identity);

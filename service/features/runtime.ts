@@ -29,6 +29,7 @@ async function build({ ctx, services, switches, window, platform: system }: Feat
     slot: services.slot,
     ...(services.statistics ? { statistics: services.statistics } : {}),
     ...(services.auth ? { auth: services.auth } : {}),
+    ...(services.friends ? { friends: services.friends } : {}),
     ...skinPlacement(services),
     client: http,
     parts: { content: contentPart(http), ...workshopParts },

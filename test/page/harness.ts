@@ -120,3 +120,17 @@ export async function openPage(browser: Browser, server: StaticServer, options: 
   await page.goto(server.url);
   return { page, violations, errors };
 }
+
+/** Resolves once the fonts are loaded and every running animation has ended. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+}
+
+/** Elements of the region that reach past its right edge. */
+export function sticking(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return [...element.querySelectorAll('*')].filter((child) => child.getBoundingClientRect().right > box.right + 1).map((child) => `${child.tagName}.${child.className}`);
+  });
+}

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { ContentSnapshot, LocalModPlan, LocalModRow } from '../../common/records';
 import type { Language, LauncherState } from '../../common/state';
-import { launchChromium, openPage, serveDist, type OpenedPage, type StaticServer } from './harness';
+import { launchChromium, openPage, serveDist, settle, sticking, type OpenedPage, type StaticServer } from './harness';
 import { busyService, busyState } from './road-scenes';
 
 const SHOTS = '/tmp/kavri-local';
@@ -116,18 +116,6 @@ const calls = (page: Page, channel: string) =>
         .map((call) => call.args),
     channel,
   );
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
-}
-
-function sticking(page: Page, selector: string): Promise<string[]> {
-  return page.locator(selector).evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return [...element.querySelectorAll('*')].filter((child) => child.getBoundingClientRect().right > box.right + 1).map((child) => `${child.tagName}.${child.className}`);
-  });
-}
 
 async function openContentTab(page: Page): Promise<void> {
   await page.locator('[data-page="library"]').first().click();

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Language, LauncherState } from '../../common/state';
 import { translate } from '../../ui/i18n';
 import type { Answer } from '../../ui/testing/fake-kavri';
-import { launchChromium, openPage, serveDist, type OpenedPage, type StaticServer } from './harness';
+import { launchChromium, openPage, serveDist, settle, sticking, type OpenedPage, type StaticServer } from './harness';
 import { busyService, busyState } from './road-scenes';
 
 const SHOTS = '/tmp/kavri-workshop';
@@ -86,18 +86,6 @@ async function open(language: Language, scale: 100 | 150): Promise<{ page: Page;
   opened.push(result);
   await result.page.waitForSelector('.app');
   return { page: result.page, state };
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
-}
-
-function sticking(page: Page, selector: string): Promise<string[]> {
-  return page.locator(selector).evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return [...element.querySelectorAll('*')].filter((child) => child.getBoundingClientRect().right > box.right + 1).map((child) => `${child.tagName}.${child.className}`);
-  });
 }
 
 async function openTab(page: Page, language: Language, key: string): Promise<void> {

@@ -25,6 +25,7 @@ import { SkinServices } from './skins';
 import { IdentityProvider } from './identity';
 import { FabricService, ForgeRepository, NeoForgeRepository } from './loaders';
 import { JavaVendor } from './java';
+import { MakerService } from './maker';
 import { ModrinthService } from './modrinth';
 import { UpdateFeed } from './updates';
 import { GameVendor } from './vendor';
@@ -106,6 +107,7 @@ export class World {
   readonly modrinth: ModrinthService;
   readonly identity: IdentityProvider;
   readonly gameServices: GameServices;
+  readonly maker: MakerService;
   readonly skins: SkinServices;
   readonly updates: UpdateFeed;
   private readonly routes = new Map<string, Route>();
@@ -128,6 +130,7 @@ export class World {
     this.modrinth = new ModrinthService(this);
     this.identity = new IdentityProvider(this);
     this.gameServices = new GameServices(this, this.identity);
+    this.maker = new MakerService(this);
     this.skins = new SkinServices(this);
     this.updates = new UpdateFeed(this);
   }

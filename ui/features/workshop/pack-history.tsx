@@ -1,46 +1,21 @@
 // A pack's history tab: what the launcher did to the pack, newest first.
 import { RefreshCw } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import type { HistoryEntry } from '../../../common/records-community';
+import { useState } from 'react';
 import type { Pack } from '../../../common/state';
-import { bridge } from '../../bridge';
 import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
 import { EmptyState } from '../../kit/empty-state';
 import { failureText } from '../content/failure';
+import { useWorkshopRead } from './use-workshop-read';
 
 export function PackHistory({ pack }: { pack: Pack }) {
   const { t, language } = useTranslation();
-  const [entries, setEntries] = useState<HistoryEntry[]>([]);
-  const [error, setError] = useState('');
-  const [loading, setLoading] = useState(true);
   const [refresh, setRefresh] = useState(0);
-  const ticket = useRef(0);
-
-  useEffect(() => {
-    const workshop = bridge()?.workshop;
-    if (!workshop) return undefined;
-    const mine = ++ticket.current;
-    let alive = true;
-    setLoading(true);
-    workshop.history(pack.id).then(
-      (answer) => {
-        if (!alive || mine !== ticket.current) return;
-        setLoading(false);
-        if (!answer.ok) return setError(answer.error);
-        setEntries(answer.value.entries);
-        setError(answer.value.warning ? 'workshopStorage' : '');
-      },
-      () => {
-        if (!alive || mine !== ticket.current) return;
-        setLoading(false);
-        setError('workshopStorage');
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [pack.id, refresh]);
+  const read = useWorkshopRead((workshop) => workshop.history(pack.id), [pack.id, refresh]);
+  const entries = read.value?.entries ?? [];
+  const loading = read.loading;
+  // A failed history write is shown beside the entries it could not extend.
+  const error = read.error || (read.value?.warning ? 'workshopStorage' : '');
 
   const when = new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' });
   const actionText = (action: string) => t(`workshop.action_${action}`, { defaultValue: t(`contentAction_${action}`, { defaultValue: action }) });

@@ -1,7 +1,8 @@
 // A pack's worlds or screenshots, 24 to a page, with thumbnails; a screenshot opens large, a
 // world's folder opens in the system. The window sees item identifiers only, never paths.
 import { FolderOpen, Image as ImageIcon, RefreshCw } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
+import type { BridgeResult } from '../../../common/results';
 import type { Pack } from '../../../common/state';
 import { bridge } from '../../bridge';
 import { useTranslation } from '../../i18n';
@@ -9,6 +10,7 @@ import { Button } from '../../kit/button';
 import { EmptyState } from '../../kit/empty-state';
 import { Modal } from '../../kit/modal';
 import { failureText } from '../content/failure';
+import { useWorkshopRead } from './use-workshop-read';
 
 export const MEDIA_PAGE = 24;
 
@@ -20,43 +22,20 @@ interface MediaItem {
   image: string | null;
 }
 
+interface MediaPage {
+  items: MediaItem[];
+  total: number;
+}
+
 export function PackMedia({ pack, kind }: { pack: Pack; kind: 'worlds' | 'screenshots' }) {
   const { t, language } = useTranslation();
-  const [items, setItems] = useState<MediaItem[]>([]);
-  const [total, setTotal] = useState(0);
   const [offset, setOffset] = useState(0);
-  const [error, setError] = useState('');
-  const [loading, setLoading] = useState(true);
   const [large, setLarge] = useState<{ name: string; picture: string } | null>(null);
   const [refresh, setRefresh] = useState(0);
-  const ticket = useRef(0);
-
-  useEffect(() => {
-    const workshop = bridge()?.workshop;
-    if (!workshop) return undefined;
-    const mine = ++ticket.current;
-    let alive = true;
-    setLoading(true);
-    setError('');
-    workshop.media(pack.id, kind, offset).then(
-      (answer) => {
-        if (!alive || mine !== ticket.current) return;
-        setLoading(false);
-        if (!answer.ok) return setError(answer.error);
-        const page = answer.value as { items: MediaItem[]; total: number };
-        setItems(page.items);
-        setTotal(page.total);
-      },
-      () => {
-        if (!alive || mine !== ticket.current) return;
-        setLoading(false);
-        setError('workshopStorage');
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [pack.id, kind, offset, refresh]);
+  const read = useWorkshopRead((workshop) => workshop.media(pack.id, kind, offset) as Promise<BridgeResult<MediaPage>>, [pack.id, kind, offset, refresh]);
+  const items = read.value?.items ?? [];
+  const total = read.value?.total ?? 0;
+  const { error, setError, loading } = read;
 
   const show = async (item: MediaItem) => {
     const workshop = bridge()?.workshop;
