@@ -5,6 +5,7 @@ import type { LauncherState, Pack } from '../../common/state';
 import { FakeKavri } from '../testing/fake-kavri';
 import { patchDialogElement, useFakeBridge } from '../testing/dom';
 import { defaultState } from '../app/default-state';
+import { servedInDemo } from '../app/demo-bridge';
 import { LauncherApp } from './launcher-app';
 
 function pack(id: string, extra: Partial<Pack> = {}): Pack {
@@ -216,6 +217,22 @@ describe('real-mode subscriptions', () => {
     expect(fake.callsTo('runtime:get')).toHaveLength(0);
     expect(fake.listenerCount('runtime:changed')).toBe(0);
     expect(fake.listenerCount('window:closing')).toBe(1);
+  });
+
+  test('walking every page and pack tab in demo mode sends the service only state, window, art, news and link requests', async () => {
+    const fake = await start({ state: null, language: 'en', demo: true });
+    await fake.waitForCalls('state:save');
+    const pages = [...document.querySelectorAll<HTMLElement>('.sidebar [data-page]')].map((item) => item.dataset.page!);
+    expect(pages.length).toBeGreaterThan(3);
+    for (const page of pages) {
+      await act(async () => fireEvent.click(document.querySelector(`.sidebar [data-page="${page}"]`) as HTMLElement));
+      expect(screen.getByTestId(`page-${page}`)).toBeTruthy();
+    }
+    await act(async () => fireEvent.click(document.querySelector('.sidebar [data-page="library"]') as HTMLElement));
+    await act(async () => fireEvent.click(screen.getAllByText('Survival+')[0]!));
+    for (const tab of [...document.querySelectorAll<HTMLElement>('[role="tab"]')]) await act(async () => fireEvent.click(tab));
+    const sent = [...new Set(fake.calls.map((call) => call.channel))];
+    expect(sent.filter((channel) => !servedInDemo(channel))).toEqual([]);
   });
 });
 

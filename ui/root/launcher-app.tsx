@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { RuntimeSnapshot } from '../../common/records';
 import type { LauncherState } from '../../common/state';
 import { profileLabel, RootOperationsContext, type RootOperations } from '../app/root-operations';
-import { bridge } from '../bridge';
+import { hasBridge } from '../bridge';
 import type { ActiveDialog } from '../dialogs/active-dialog';
 import { useGameSession, useMicrosoftAccounts, useSkin } from '../feature-slots';
 import { CatalogViewProvider } from '../features/catalog/catalog-view';
@@ -59,8 +59,8 @@ function LauncherRoot() {
   const [pendingLink, setPendingLink] = useState<string | null>(null);
   const [notice, showNotice] = useNotice();
 
-  const demo = state?.settings.demo ?? !bridge();
-  const real = !!state && !state.settings.demo && !!bridge();
+  const demo = state?.settings.demo ?? !hasBridge();
+  const real = !!state && !state.settings.demo && hasBridge();
   const game = useGameSession(real);
   const accounts = useMicrosoftAccounts(real);
   const runtimeRef = useLatest(runtime);

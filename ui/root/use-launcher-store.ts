@@ -1,7 +1,6 @@
 // The page's one copy of the launcher state: loaded once, saved whole after every change.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { StateLoad } from '../../common/records';
-import { bridge } from '../bridge';
+import { bridge, enterDemoMode, loadingBridge } from '../bridge';
 import { loadLanguage } from '../i18n';
 import type { LauncherState } from '../../common/state';
 import { defaultState, normaliseState } from '../app/default-state';
@@ -40,10 +39,6 @@ export interface LauncherStore {
   accepted: { readonly current: LauncherState | null };
 }
 
-function browserAnswer(): StateLoad {
-  return { state: null, language: typeof navigator === 'undefined' ? undefined : navigator.language, demo: true };
-}
-
 export function useLauncherStore(onLoaded: (state: LauncherState) => void): LauncherStore {
   const [state, setState] = useState<LauncherState | null>(null);
   const [recoveryKey, setRecoveryKey] = useState('');
@@ -71,15 +66,15 @@ export function useLauncherStore(onLoaded: (state: LauncherState) => void): Laun
   useEffect(() => {
     let alive = true;
     const start = async () => {
-      const service = bridge();
       try {
-        const answer = service ? await service.load() : browserAnswer();
+        const answer = await loadingBridge().load();
         if (!alive) return;
         if (answer.error) {
           setRecoveryKey(String(answer.error));
           return;
         }
         const demo = answer.demo === true;
+        if (demo) enterDemoMode();
         const loaded = normaliseState(answer.state ?? defaultState(answer.language, demo), demo);
         // The page speaks the state's language from its first frame on.
         await loadLanguage(loaded.settings.language);
