@@ -48,6 +48,7 @@ export default defineConfig({
           include: browserTests,
           // The page tests need dist/ui; this builds it only when it is stale.
           globalSetup: ['test/page/build-once.ts'],
+          setupFiles: ['ui/testing/languages-setup.ts'],
         },
       },
     ],
