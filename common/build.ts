@@ -8,3 +8,6 @@ export const MAKER_ORIGIN = `https://${MAKER_HOST}`;
 
 /** Path of a share link's web form below the maker's origin. */
 export const SHARE_PATH = '/launcher/share/';
+
+/** The maker's community invite address, opened from the home page and allowed as a news link. */
+export const COMMUNITY_INVITE = 'https://discord.gg/kavri';

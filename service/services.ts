@@ -7,6 +7,7 @@ import type { Favorites } from './favorites';
 import type { AuthManager } from './auth/manager';
 import type { Friends } from './friends/client';
 import type { Identity } from './friends/identity';
+import type { NewsService } from './news/service';
 import type { PlayStatistics } from './play-statistics';
 import type { Skins } from './skins';
 import type { HttpClient } from './runtime/download';
@@ -16,6 +17,7 @@ import type { StorageMove } from './storage/move';
 import type { Wardrobe } from './wardrobe';
 import { PendingWrites } from './pending-writes';
 import { Work } from './work';
+import type { PackArt } from './pack-art';
 
 /** What the request layer reads of an installation task. */
 export interface TaskLike {
@@ -76,12 +78,15 @@ export class Services {
   favorites?: Favorites;
   friends?: Friends;
   identity?: Identity;
+  news?: NewsService;
   /** The sign-in manager; absent in demo mode. */
   auth?: AuthManager;
   /** The run's HTTPS client. */
   client?: HttpClient;
   /** The data-root move, built with the objects bound to the data root. */
   storage?: StorageMove;
+  /** The custom pack pictures, one store for the whole run. */
+  art?: PackArt;
   /** The skins of the player's profiles and their wardrobe, in the per-user data folder. */
   skins?: Skins;
   wardrobe?: Wardrobe;

@@ -6,6 +6,8 @@ import { createContext, type ServiceContext } from './context';
 import { plugIn, type Feature, type FeatureDeps, type PlatformServices } from './feature';
 import { content } from './features/content';
 import { friends } from './features/friends';
+import { modpacks } from './features/modpacks';
+import { news } from './features/news';
 import { runtime } from './features/runtime';
 import { shareIntake } from './features/share-intake';
 import { signIn } from './features/sign-in';
@@ -36,7 +38,7 @@ import { Wrappers } from './wrappers';
  * page locked down (every permission denied, new windows closed as they appear, documents only
  * from the page's own origin) before the state and window channels open.
  */
-export const FEATURES: readonly Feature[] = [signIn, statistics, friends, skins, content, runtime, workshop, shareIntake, state, windowActions];
+export const FEATURES: readonly Feature[] = [signIn, statistics, modpacks, news, friends, skins, content, runtime, workshop, shareIntake, state, windowActions];
 
 export interface StartupOptions {
   switches: Switches;

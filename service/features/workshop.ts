@@ -24,7 +24,8 @@ export const workshopParts: Pick<Parts, 'media' | 'localMods' | 'isolation'> = {
       root: parts.root,
       locations: parts.locations,
       content: contentOf(parts),
-      transaction: new Transaction(parts.root, parts.locations),
+      // One transaction per data root, so its busy set keeps local edits and installs apart.
+      transaction: parts.modpacks?.transaction instanceof Transaction ? parts.modpacks.transaction : new Transaction(parts.root, parts.locations),
       history: parts.history,
     }),
   isolation: (parts) =>

@@ -236,10 +236,6 @@ describe('presence pulses', () => {
     return world.maker.received.filter((entry) => entry.route === '/presence').map((entry) => ({ online: entry.body?.online, game: entry.body?.game }));
   }
 
-  async function settle(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  }
-
   function playing(clock: ManualClock) {
     const game = { status: 'idle' as string, packName: 'A pack with a name long enough to need cutting at sixty-four chars!' as string | null };
     const friends = signedIn(`Pulse${Math.floor(Math.random() * 1e6)}`, { clock, game: () => game as never });
@@ -259,11 +255,12 @@ describe('presence pulses', () => {
     game.packName = 'Second pack';
     await friends.pulse();
     expect(presences()).toHaveLength(1);
+    // Asking again only joins what is scheduled or in flight, so it sends nothing of its own.
     clock.advance(999);
-    await settle();
+    await friends.pulse();
     expect(presences()).toHaveLength(1);
     clock.advance(1);
-    await settle();
+    await friends.pulse();
     expect(presences()).toEqual([{ online: true, game: '' }, { online: true, game: 'Second pack' }]);
     expect(clock.timers.size).toBe(0);
   });

@@ -108,7 +108,8 @@ describe('the launcher account', () => {
     await again.friends.profile(nickname, true);
     const pulses = sent('/presence').length;
     clock.advance(30_000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The tick's pulse is in flight; asking again joins it.
+    await again.friends.pulse();
     expect(sent('/presence').length).toBe(pulses + 1);
     await again.friends.shutdown();
     expect(sent('/presence').at(-1)?.body).toEqual({ online: false, game: '' });

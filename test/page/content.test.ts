@@ -181,3 +181,19 @@ test('disabling a catalogue mod switches at once and its notice undoes it at the
     [state.packs[0]!.id, 'BBBBBBBB', true, 4],
   ]);
 });
+
+test('coming back to the catalogue with the same search shows the results where they were left', async () => {
+  const { page, state } = await open('en', 150);
+  await openCatalog(page, state);
+  const area = page.locator('.page-area');
+  await area.evaluate((element) => element.scrollTo(0, 300));
+  await page.waitForFunction(() => document.querySelector('.page-area')!.scrollTop >= 299);
+  await page.locator('[data-page="downloads"]').first().click();
+  await page.getByTestId('page-downloads').waitFor();
+  await page.locator('[data-page="catalog"]').first().click();
+  await page.locator('[data-project="AAAAAAAA"]').waitFor();
+  await page.waitForFunction(() => document.querySelector('.page-area')!.scrollTop >= 299);
+  // Another search starts at the top.
+  await page.getByRole('searchbox', { name: 'Search Modrinth' }).fill('lith');
+  await page.waitForFunction(() => document.querySelector('.page-area')!.scrollTop === 0);
+});

@@ -10,7 +10,7 @@ import type { Language, LauncherState } from '../../common/state';
 import { translate } from '../../ui/i18n';
 import type { Answer } from '../../ui/testing/fake-kavri';
 import { launchChromium, openPage, serveDist, settle, sticking, type OpenedPage, type StaticServer } from './harness';
-import { busyService, busyState } from './road-scenes';
+import { busyRuntime, busyService, busyState } from './road-scenes';
 
 const SHOTS = '/tmp/kavri-workshop';
 let browser: Browser;
@@ -71,9 +71,12 @@ const VIEW = (trialId: string, trialName: string, phase: string, round: number) 
   results: round > 1 ? [{ round: 1, outcome: 'failed', active: ['a.jar', 'b.jar', 'c.jar', 'd.jar', 'broken.jar'] }] : [],
 });
 
-async function open(language: Language, scale: 100 | 150): Promise<{ page: Page; state: LauncherState }> {
+async function open(language: Language, scale: 100 | 150, queue: 'idle' | 'busy' = 'idle'): Promise<{ page: Page; state: LauncherState }> {
   const state = busyState(language, scale);
   const target = state.packs[0]!;
+  const runtime = busyRuntime(state);
+  // The finder is locked while any installation task is unfinished.
+  runtime.tasks = runtime.tasks.filter((task) => task.status === 'complete' || task.status === 'error' || (queue === 'busy' && task.status === 'paused'));
   const trialName = `${target.name.slice(0, 43)} · KAVRI Test`;
   const extra: Record<string, Answer> = {
     'workshop:history': { value: { ok: true, value: history() } },
@@ -81,6 +84,7 @@ async function open(language: Language, scale: 100 | 150): Promise<{ page: Page;
     'workshop:isolation': { value: { ok: true, value: null } },
     'workshop:isolate': { value: { ok: true, value: VIEW('diagnostic:00000000-0000-0000-0000-000000000001', trialName, 'baseline', 1) } },
     'workshop:outcome': { value: { ok: true, value: VIEW('diagnostic:00000000-0000-0000-0000-000000000001', trialName, 'subset', 2) } },
+    'runtime:get': { value: { ok: true, value: runtime } },
   };
   const result = await openPage(browser, server, { script: busyService(state, null, extra) });
   opened.push(result);
@@ -186,3 +190,11 @@ async function eventuallyCount(locator: ReturnType<Page['locator']>, count: numb
   }
   expect(await locator.count()).toBe(count);
 }
+
+test('while an installation task of another pack is paused, the finder cannot start', async () => {
+  const { page } = await open('en', 100, 'busy');
+  await openTab(page, 'en', 'workshop.isolation');
+  const start = page.getByRole('button', { name: 'Start testing' });
+  await start.waitFor();
+  expect(await start.isDisabled()).toBe(true);
+});

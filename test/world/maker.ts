@@ -7,6 +7,8 @@ import { MAKER_HOST } from '../../common/build';
 import type { World } from './world';
 
 export const FRIENDS_PATH = '/launcher/friends/v1';
+export const NEWS_FEED = '/launcher/news/v1.json';
+export const NEWS_IMAGES = '/launcher/news/images/';
 
 export interface MakerPlayer {
   id: string;
@@ -81,6 +83,9 @@ export class MakerService {
   private readonly blocks = new Set<string>();
   private readonly routes = new Map<string, (body: Json | null, token: string | null) => Answer>();
   now = (): number => Date.now();
+  /** The news feed document as served, or null for a 404; pictures by their file name. */
+  news: unknown = null;
+  readonly newsPictures = new Map<string, Buffer>();
 
   constructor(world: World) {
     world.handleHost(MAKER_HOST, (request, response, body) => this.answer(request, response, body));
@@ -134,6 +139,13 @@ export class MakerService {
 
   private answer(request: IncomingMessage, response: ServerResponse, raw: Buffer): void {
     const url = new URL(request.url ?? '/', `https://${MAKER_HOST}`);
+    if (url.pathname === NEWS_FEED && this.news !== null) return sendJson(response, 200, this.news);
+    const picture = url.pathname.startsWith(NEWS_IMAGES) ? this.newsPictures.get(url.pathname.slice(NEWS_IMAGES.length)) : undefined;
+    if (picture) {
+      response.writeHead(200, { 'content-type': 'image/png', 'content-length': picture.length });
+      response.end(picture);
+      return;
+    }
     if (!url.pathname.startsWith(`${FRIENDS_PATH}/`)) return sendJson(response, 404, { error: 'notFound' });
     const route = url.pathname.slice(FRIENDS_PATH.length);
     const auth = request.headers.authorization;

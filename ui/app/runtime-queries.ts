@@ -21,6 +21,11 @@ export function activeTaskOf(pack: Pick<Pack, 'id'>, runtime: RuntimeSnapshot | 
   return runtime?.tasks.find((task) => task.packId === pack.id && unfinished(task.status));
 }
 
+/** Whether any installation task is active, queued or paused. */
+export function anyTaskUnfinished(runtime: RuntimeSnapshot | null): boolean {
+  return runtime?.tasks.some((task) => unfinished(task.status)) ?? false;
+}
+
 /**
  * Whether a pack's game version and loader may no longer change. Until the first runtime snapshot
  * arrives nothing is known about installations, so a real-mode pack counts as locked.

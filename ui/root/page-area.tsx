@@ -6,7 +6,7 @@ import { PackDetail } from '../features/library/pack-detail';
 import { SupportRow } from '../frame/support-row';
 import { PageFrame } from '../pages/page-frame';
 import { ServersPage } from '../pages/servers-page';
-import { activeTaskOf, installationOf, isPackLocked } from '../app/runtime-queries';
+import { activeTaskOf, anyTaskUnfinished, installationOf, isPackLocked } from '../app/runtime-queries';
 import { useDemoView } from '../features/demo/demo-view';
 import { useLibraryActions, useLibraryView, type LibraryActions } from '../features/library/library-view';
 import { ErrorBoundary } from '../kit/error-boundary';
@@ -113,6 +113,7 @@ export function PageArea(props: FrameProps) {
           game={game}
           locked={isPackLocked(pack.id, state, runtime)}
           unfinished={activeTaskOf(pack, runtime) !== undefined}
+          queueUnfinished={anyTaskUnfinished(runtime)}
         />
       ) : (
         <LibraryPage

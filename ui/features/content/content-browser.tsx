@@ -172,6 +172,22 @@ export function ContentBrowser(props: ContentBrowserProps) {
 
   const setOffset = (next: number) => onView({ ...view, key, offset: next });
 
+  // The results scroll with the page area; its offset is kept per search and page, so coming
+  // back to the same search shows the same place.
+  const rootRef = useRef<HTMLDivElement>(null);
+  const place = `${key}:${offset}`;
+  useEffect(() => {
+    const scroller = rootRef.current?.closest('.page-area');
+    if (loading || !(scroller instanceof HTMLElement)) return undefined;
+    if (position.current.key !== place) position.current = { ...position.current, key: place, results: 0 };
+    scroller.scrollTop = position.current.results;
+    const remember = () => {
+      position.current.results = scroller.scrollTop;
+    };
+    scroller.addEventListener('scroll', remember, { passive: true });
+    return () => scroller.removeEventListener('scroll', remember);
+  }, [loading, place, position]);
+
   const quickInstall = async (project: CatalogueProject) => {
     const content = bridge()?.content;
     if (!content || !target || installing || lock || (project.type === 'mod' && !isModLoader(target.loader))) return;
@@ -221,7 +237,7 @@ export function ContentBrowser(props: ContentBrowserProps) {
   const hasSide = target !== undefined && !modpackMode && !view.collapsed;
 
   return (
-    <div className="content-browser" data-testid="content-browser">
+    <div className="content-browser" data-testid="content-browser" ref={rootRef}>
       <header className="page-header">
         <div className="page-titles">
           <h1>{t('catalog')}</h1>

@@ -46,6 +46,8 @@ export interface PackDetailProps {
   locked: boolean;
   /** The pack has an unfinished task. */
   unfinished: boolean;
+  /** Some installation task, of any pack, is active, queued or paused. */
+  queueUnfinished?: boolean;
 }
 
 export function PackDetail(props: PackDetailProps) {
@@ -174,7 +176,7 @@ export function PackDetail(props: PackDetailProps) {
           <IsolationPanel
             key={pack.id}
             pack={pack}
-            locked={props.unfinished || game.busy}
+            locked={props.unfinished || props.queueUnfinished === true || game.busy}
             onTrial={async (trial) => {
               if (!props.packs.some((candidate) => candidate.id === trial.id)) await operations.savePack(trial);
             }}
