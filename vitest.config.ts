@@ -15,6 +15,7 @@ const browserTests = [
   'test/storage-road.test.ts',
   'test/content-road.test.ts',
   'test/local-road.test.ts',
+  'test/update-road.test.ts',
 ];
 
 export default defineConfig({

@@ -14,6 +14,7 @@ import type { Opener } from './platform/opener';
 import type { Services } from './services';
 import type { ShareIntake } from './share-intake';
 import type { Shutdown, ShutdownStep } from './shutdown';
+import type { AppWindow } from './platform/window';
 import type { Switches } from './switches';
 import type { Activity, WorkName } from './work';
 import type { Wrappers } from './wrappers';
@@ -23,6 +24,17 @@ export interface PlatformServices {
   dialogs: Dialogs;
   opener: Opener;
   clipboard: Clipboard;
+}
+
+/** The launcher's own run, as the features that act after the page load need it. */
+export interface LauncherRun {
+  readonly packaged: boolean;
+  /** The built update page's address; none in development mode. */
+  readonly updatePage: string | null;
+  /** Opens the update window over the main window; null when there is no main window. */
+  openUpdateWindow(callbacks: { onCloseRequested: () => void; onGone: () => void }): Promise<AppWindow | null>;
+  /** Ends the run at once, without the ordered shutdown. */
+  quit(): void;
 }
 
 /** Everything a feature is built from. */
@@ -36,6 +48,7 @@ export interface FeatureDeps {
   readonly platform: PlatformServices;
   readonly handshake: CloseHandshake;
   readonly intake: ShareIntake;
+  readonly run?: LauncherRun;
 }
 
 export interface Feature {

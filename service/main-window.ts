@@ -11,6 +11,7 @@ export class MainWindow implements ClosingWindow {
   private window: AppWindow | null = null;
   private known: Bounds | null = null;
   private poll: NodeJS.Timeout | null = null;
+  private readonly stopping: Array<() => void> = [];
 
   attach(window: AppWindow): void {
     this.window = window;
@@ -85,6 +86,12 @@ export class MainWindow implements ClosingWindow {
   stop(): void {
     if (this.poll) clearInterval(this.poll);
     this.poll = null;
+    for (const handler of this.stopping.splice(0)) handler();
+  }
+
+  /** Runs once when the window closes for good or the launcher quits. */
+  onStop(handler: () => void): void {
+    this.stopping.push(handler);
   }
 
   private live(): AppWindow {

@@ -15,6 +15,7 @@ import { skins } from './features/skins';
 import { state } from './features/state';
 import { statistics } from './features/statistics';
 import { windowActions } from './features/window';
+import { updates } from './features/updates';
 import { workshop } from './features/workshop';
 import { MainWindow } from './main-window';
 import { Clipboard } from './platform/clipboard';
@@ -29,7 +30,7 @@ import { ShareIntake } from './share-intake';
 import { Shutdown } from './shutdown';
 import type { Switches } from './switches';
 import { writeWindowFile } from './window-file';
-import { openWindow, servePages } from './window-open';
+import { openUpdateWindow, openWindow, servePages } from './window-open';
 import { Wrappers } from './wrappers';
 
 /**
@@ -38,7 +39,7 @@ import { Wrappers } from './wrappers';
  * page locked down (every permission denied, new windows closed as they appear, documents only
  * from the page's own origin) before the state and window channels open.
  */
-export const FEATURES: readonly Feature[] = [signIn, statistics, modpacks, news, friends, skins, content, runtime, workshop, shareIntake, state, windowActions];
+export const FEATURES: readonly Feature[] = [signIn, statistics, modpacks, news, friends, skins, content, runtime, workshop, shareIntake, state, windowActions, updates];
 
 export interface StartupOptions {
   switches: Switches;
@@ -140,6 +141,15 @@ export class Launcher {
       platform: this.platform,
       handshake,
       intake: this.intake,
+      run: {
+        packaged,
+        updatePage: pages.update,
+        openUpdateWindow: async (callbacks) => {
+          if (!this.shell || !this.window.exists) return null;
+          return openUpdateWindow(this.shell, pages, await this.window.normalBounds(), callbacks);
+        },
+        quit: () => void this.quit(),
+      },
     };
     for (const feature of FEATURES) {
       await feature.build(deps);
@@ -152,7 +162,9 @@ export class Launcher {
     } catch {
       // The window stays, so the player can still close it; nothing more is attached.
       this.options.report?.('pageLoad');
+      return;
     }
+    for (const feature of FEATURES) await feature.loaded?.(deps);
   }
 
   /** The window or the whole browser went away without the shutdown's consent. */

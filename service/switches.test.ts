@@ -15,9 +15,10 @@ const TEST_ENV = {
   KAVRI_TEST_HEADLESS: '1',
   KAVRI_TEST_WORLD: 'world.json',
   KAVRI_TEST_PLATFORM: 'windows',
+  KAVRI_TEST_INSTALLED: '1',
 };
 
-const NO_TEST = { testRun: false, friendsTestUrl: null, debugPort: null, dialogScript: null, pagesFolder: null, headless: false, worldFile: null, windowsFacts: false };
+const NO_TEST = { testRun: false, friendsTestUrl: null, debugPort: null, dialogScript: null, pagesFolder: null, headless: false, worldFile: null, windowsFacts: false, installed: false };
 
 describe('the data folder', () => {
   test.each([
@@ -56,6 +57,7 @@ describe('test switches', () => {
       headless: true,
       worldFile: '/opt/kavri/world.json',
       windowsFacts: true,
+      installed: true,
     });
   });
 

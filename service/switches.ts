@@ -27,6 +27,8 @@ export interface Switches {
   worldFile: string | null;
   /** Install and play with the Windows values on this machine (the fixture runtimes need it). */
   windowsFacts: boolean;
+  /** The run counts as the installed build, so the self-update is attached. */
+  installed: boolean;
 }
 
 export interface SwitchFacts {
@@ -76,5 +78,6 @@ export function readSwitches(env: NodeJS.ProcessEnv, facts: SwitchFacts): Switch
     headless: testRun && env.KAVRI_TEST_HEADLESS === '1',
     worldFile: testFile(env.KAVRI_TEST_WORLD),
     windowsFacts: testRun && env.KAVRI_TEST_PLATFORM === 'windows',
+    installed: testRun && env.KAVRI_TEST_INSTALLED === '1',
   };
 }

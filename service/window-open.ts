@@ -6,7 +6,7 @@ import path from 'node:path';
 import { bridgeSource } from './bridge';
 import type { ServiceContext } from './context';
 import { Gate } from './gate';
-import { findBrowser } from './platform/browser';
+import { findBrowser, type Bounds } from './platform/browser';
 import { PageServer } from './platform/page-server';
 import { Shell } from './platform/shell';
 import { workAreas } from './platform/system';
@@ -29,6 +29,8 @@ export interface ServedPages {
   origin: string;
   /** The address the main window loads. */
   main: string;
+  /** The address of the built update page; none in development mode. */
+  update: string | null;
   /** The page server; none in development mode. */
   server: PageServer | null;
 }
@@ -37,7 +39,7 @@ export async function servePages(options: { ctx: ServiceContext; work: Work; swi
   const { ctx, work, switches, appFolder } = options;
   if (switches.dev) {
     const gate = new Gate(ctx, { mainPage: `${DEV_SERVER}/`, devServer: DEV_SERVER }, work);
-    return { gate, origin: new URL(DEV_SERVER).origin, main: `${DEV_SERVER}/`, server: null };
+    return { gate, origin: new URL(DEV_SERVER).origin, main: `${DEV_SERVER}/`, update: null, server: null };
   }
   const folder = switches.pagesFolder ?? path.join(appFolder, 'dist', 'ui');
   await access(path.join(folder, MAIN_PAGE)).catch(() => {
@@ -46,7 +48,7 @@ export async function servePages(options: { ctx: ServiceContext; work: Work; swi
   const server = new PageServer(folder, { updateFolder: path.posix.dirname(UPDATE_PAGE) });
   await server.start();
   const gate = new Gate(ctx, { mainPage: server.url(MAIN_PAGE), updatePage: server.url(UPDATE_PAGE) }, work);
-  return { gate, origin: server.origin, main: server.url(MAIN_PAGE), server };
+  return { gate, origin: server.origin, main: server.url(MAIN_PAGE), update: server.url(UPDATE_PAGE), server };
 }
 
 export interface OpenWindowOptions {
@@ -86,4 +88,33 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
   // Only the display that shows the window is known: a rectangle saved elsewhere is not kept.
   await window.setBounds(openingBounds(saved, await workAreas(window).catch(() => [])));
   return window;
+}
+
+export const UPDATE_SIZE = { width: 620, height: 650 };
+
+/** Where the update window opens: centred over the main window. */
+export function updateBounds(parent: Bounds | null): Bounds {
+  const { width, height } = UPDATE_SIZE;
+  if (!parent) return { x: 0, y: 0, width, height };
+  return { x: Math.round(parent.x + (parent.width - width) / 2), y: Math.round(parent.y + (parent.height - height) / 2), width, height };
+}
+
+/** The update window with its own bridge; its requests pass only the update page's sender test. */
+export function openUpdateWindow(
+  shell: Shell,
+  pages: ServedPages,
+  parent: Bounds | null,
+  callbacks: { onCloseRequested: () => void; onGone: () => void },
+): Promise<AppWindow> {
+  return shell.openUpdate(
+    {
+      kind: 'update',
+      bridge: bridgeSource('update'),
+      origin: pages.origin,
+      onRequest: (channel, args, sender) => pages.gate.dispatch(channel, args, sender),
+      onCloseRequested: callbacks.onCloseRequested,
+      onGone: () => callbacks.onGone(),
+    },
+    updateBounds(parent),
+  );
 }

@@ -48,4 +48,7 @@ export const friends: Feature = {
       await client?.shutdown();
     },
   },
+  settle: async ({ friends: client }) => {
+    await client?.settled();
+  },
 };

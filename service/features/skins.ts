@@ -46,4 +46,7 @@ export const skins: Feature = {
       await wardrobe?.pending;
     },
   },
+  settle: async ({ wardrobe }) => {
+    await wardrobe?.pending;
+  },
 };

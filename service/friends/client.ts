@@ -302,6 +302,11 @@ export class Friends {
     return { id: player.id, name: player.name, relation: player.relation };
   }
 
+  /** Resolves once the mutations queued so far, each with its credential write, have ended; stops nothing. */
+  settled(): Promise<void> {
+    return this.pending.idle();
+  }
+
   async shutdown(): Promise<void> {
     this.closed = true;
     if (this.ticker !== null) this.clock.clearInterval(this.ticker);

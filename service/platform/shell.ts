@@ -177,6 +177,51 @@ export class Shell {
     return window;
   }
 
+  /**
+   * The update window: a window of its own in-memory browser context, so nothing of the main
+   * window's profile (storage, cookies, cache) is shared with it. It opens behind the others;
+   * the caller decides whether it takes the focus. Closing the window disposes the context.
+   */
+  async openUpdate(setup: WindowSetup, bounds: Bounds): Promise<AppWindow> {
+    const { browserContextId } = await this.connection.send('Target.createBrowserContext', {});
+    const random = this.options.random ?? randomBytes;
+    const url = placeholder(this.background, random(12).toString('hex'));
+    this.placeholders.add(url);
+    this.creating += 1;
+    let targetId: string;
+    try {
+      const created = await this.connection.send('Target.createTarget', {
+        url,
+        browserContextId,
+        newWindow: true,
+        background: true,
+        left: Math.round(bounds.x),
+        top: Math.round(bounds.y),
+        width: Math.round(bounds.width),
+        height: Math.round(bounds.height),
+      });
+      targetId = created.targetId;
+      this.ours.add(targetId);
+    } catch (error) {
+      await this.connection.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+      throw error;
+    } finally {
+      this.settled();
+    }
+    const dispose = () => void this.connection.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+    const window = await AppWindow.attach(this.connection, targetId, {
+      background: this.background,
+      ...setup,
+      browserContextId,
+      onGone: (reason) => {
+        dispose();
+        setup.onGone?.(reason);
+      },
+    });
+    await window.setBounds(bounds);
+    return window;
+  }
+
   private secondStart(url: string, bounds: Bounds): void {
     const args = [
       `--user-data-dir=${path.join(this.options.dataDir, PROFILE_FOLDER)}`,

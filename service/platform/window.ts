@@ -29,6 +29,8 @@ export interface WindowSetup {
   random?: (size: number) => Buffer;
   /** The colour the window shows wherever its page paints nothing, as "#RRGGBB". */
   background?: string;
+  /** The browser context the window lives in, when not the default one. */
+  browserContextId?: string;
 }
 
 const FILE_GROUP = 'kavri-files';
@@ -127,7 +129,11 @@ export class AppWindow {
       // Documents come only from the page's own origin, and the page gets no permission of
       // any kind. Its own file chooser stays: the page reads an import file through it.
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
-      this.connection.send('Browser.grantPermissions', { origin: this.setup.origin, permissions: [] }),
+      this.connection.send('Browser.grantPermissions', {
+        origin: this.setup.origin,
+        permissions: [],
+        ...(this.setup.browserContextId ? { browserContextId: this.setup.browserContextId } : {}),
+      }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       // No white between documents: where a page paints nothing, the launcher's colour shows.
       ...(colour(this.setup.background) ? [session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour(this.setup.background) })] : []),

@@ -1,7 +1,7 @@
 // Our own update client: the feed document and the installer come only from the feed's own
 // address, every redirect included; the installer is kept beside the data folder, verified as it
 // streams, and started detached and silent, never through a shell.
-import { rm } from 'node:fs/promises';
+import { chmod, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { launchTool, type ToolLauncher } from '../platform/exec';
 import { codeOf, fault } from '../runtime/files';
@@ -85,6 +85,8 @@ export class FeedClient implements UpdateClient {
       if (code !== undefined && INTEGRITY_CODES.has(code)) throw Object.assign(new Error('Checksum mismatch'), { code: CHECKSUM_MISMATCH });
       throw error;
     }
+    // The verified installer must be runnable where the system asks for it (a test run's script).
+    await chmod(target, 0o755);
     return target;
   }
 
