@@ -32,3 +32,28 @@ export function demoTasks(): StateTask[] {
     { id: 'demo-complete', name: 'Demo fixture', status: 'complete', progress: 100, log: ['demoTask'] },
   ];
 }
+
+const CATALOG: readonly [string, Cover][] = [
+  ['Medieval Realms', 'survival'],
+  ['Tech Evolution', 'tech'],
+  ['Dimensional Odyssey', 'portal'],
+  ['Better Survival', 'village'],
+  ['Magic & Spells', 'magic'],
+  ['Create Innovations', 'tech'],
+  ['SkyBlock Ultimate', 'cherry'],
+  ['Nether Adventures', 'nether'],
+];
+
+/** The demo catalogue: kept by the page, never in the state. */
+export function demoCatalog(): Pack[] {
+  const [first] = demoPacks();
+  return CATALOG.map(([name, cover], position) => ({
+    ...first!,
+    content: [],
+    id: `demo:catalog:${position}`,
+    name,
+    cover,
+    status: 'notInstalled' as const,
+    loader: position % 2 === 0 ? ('Forge' as const) : ('Fabric' as const),
+  }));
+}

@@ -11,6 +11,8 @@ import { useTranslation } from '../i18n';
 import { Button } from '../kit/button';
 import { ErrorBoundary } from '../kit/error-boundary';
 import { Modal } from '../kit/modal';
+import { DemoAddContent, DemoCatalogEntry, DemoImport } from '../features/demo/demo-dialogs';
+import { DemoArticle } from '../features/demo/demo-home';
 import { dialogTitles, hasDialogBody, type ActiveDialog } from './active-dialog';
 
 const PackEditor = lazyPackEditor.View;
@@ -112,6 +114,18 @@ export function DialogHost({ dialog, onClose, confirmDelete, finishClose, closeW
       );
       break;
     }
+    case 'article':
+      body = <DemoArticle dialog={dialog} />;
+      break;
+    case 'catalog':
+      body = <DemoCatalogEntry dialog={dialog} state={editors.state} onClose={onClose} />;
+      break;
+    case 'addContent':
+      body = <DemoAddContent dialog={dialog} state={editors.state} onClose={onClose} />;
+      break;
+    case 'import':
+      body = <DemoImport dialog={dialog} state={editors.state} onClose={onClose} />;
+      break;
     case 'info':
       body = <p className="dialog-notice">{t(dialog.text || 'unconfigured')}</p>;
       break;

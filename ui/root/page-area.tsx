@@ -1,12 +1,16 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { Pack } from '../../common/state';
 import { LibraryPage } from '../features/library/library-page';
+import { NewsFeed } from '../features/news/news-feed';
 import type { PackActions } from '../features/library/pack-actions';
 import { PackDetail } from '../features/library/pack-detail';
 import { SupportRow } from '../frame/support-row';
 import { PageFrame } from '../pages/page-frame';
 import { ServersPage } from '../pages/servers-page';
 import { activeTaskOf, anyTaskUnfinished, installationOf, isPackLocked } from '../app/runtime-queries';
+import { DemoCatalog } from '../features/demo/demo-catalog';
+import { DemoDownloads } from '../features/demo/demo-downloads';
+import { DemoHome } from '../features/demo/demo-home';
 import { useDemoView } from '../features/demo/demo-view';
 import { useLibraryActions, useLibraryView, type LibraryActions } from '../features/library/library-view';
 import { ErrorBoundary } from '../kit/error-boundary';
@@ -89,7 +93,7 @@ export function PageArea(props: FrameProps) {
     case 'home':
       body = (
         <>
-          <PageFrame title="home" />
+          {demo ? <DemoHome openDialog={operations.openDialog} /> : <NewsFeed />}
           <SupportRow showInfo={operations.showInfo} />
         </>
       );
@@ -127,9 +131,8 @@ export function PageArea(props: FrameProps) {
       );
       break;
     case 'downloads':
-      // Demo mode draws its own task list here.
       body = demo ? (
-        <PageFrame title="downloads" />
+        <DemoDownloads state={state} updateState={operations.updateState} onNewInstall={() => operations.navigate('catalog')} />
       ) : (
         <DownloadsPage
           runtime={props.runtime}
@@ -161,9 +164,8 @@ export function PageArea(props: FrameProps) {
       );
       break;
     case 'catalog':
-      // Demo mode shows its own catalogue scene here.
       body = demo ? (
-        <PageFrame title="catalog" />
+        <DemoCatalog actions={actions} openDialog={operations.openDialog} />
       ) : (
         <CatalogPage packs={state.packs} settings={state.settings} runtime={runtime} gameBusy={game.busy} operations={operations} />
       );

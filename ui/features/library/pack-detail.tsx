@@ -1,4 +1,5 @@
 import { ArrowLeft, FolderOpen, MemoryStick, Play, Plus, RefreshCw, Share2, ShieldCheck } from 'lucide-react';
+import { DemoContent } from '../demo/demo-content';
 import type { GameSnapshot } from '../../../common/records';
 import type { Pack } from '../../../common/state';
 import { formatTime } from '../../helpers/dates';
@@ -167,6 +168,7 @@ export function PackDetail(props: PackDetailProps) {
             locked={props.unfinished || game.busy}
           />
         )}
+        {tab === 'content' && demo && <DemoContent key={pack.id} pack={pack} />}
         {demo && tab.startsWith('workshop.') && <p className="panel-note">{t('demoOnly')}</p>}
         {!demo && tab === 'workshop.history' && <PackHistory key={pack.id} pack={pack} />}
         {!demo && (tab === 'workshop.worlds' || tab === 'workshop.screenshots') && (
