@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { translate } from '../ui/i18n';
 import { LAUNCHER_VERSION } from '../service/runtime/launch';
+import { MANIFEST_URL } from '../service/runtime/sources';
 import { installerArguments } from '../service/updates/client';
 import { eventually } from './browser';
 import { REPO, startLauncher, testDataFolder, type Launcher } from './launcher';
@@ -73,13 +74,20 @@ describe.skipIf(!existsSync(BUILT_PAGE))('the update window', () => {
   );
 
   test(
-    'downloads with progress, then installs: the installer runs with its switches and the launcher quits',
+    'downloads, waits while a request of the main window runs, then installs: the installer runs with its switches and the launcher quits',
     async () => {
       await update.getByText(translate('de', 'updater.ready')).waitFor({ timeout: 30_000 });
       expect(await update.locator('.update-percent').innerText()).toBe('100%');
+      // While a request of the main window runs, installing waits and says why.
+      world.fault(MANIFEST_URL, { kind: 'latency', ms: 4_000 });
+      void launcher.page.evaluate(() => (window as unknown as { kavri: { versions: { get(refresh: boolean): Promise<unknown> } } }).kavri.versions.get(true));
+      const install = update.getByRole('button', { name: translate('de', 'updater.install') });
+      await update.getByText(translate('de', 'updater.blocked_operations')).waitFor({ timeout: 10_000 });
+      expect(await install.isDisabled()).toBe(true);
+      await update.getByText(translate('de', 'updater.blocked_operations')).waitFor({ state: 'detached', timeout: 15_000 });
       // The main page cannot reach the update window's channels.
       expect(await launcher.page.evaluate(() => typeof (window as { kavriUpdate?: unknown }).kavriUpdate)).toBe('undefined');
-      await update.getByRole('button', { name: translate('de', 'updater.install') }).click();
+      await install.click();
       expect(await launcher.exited).toBe(0);
       const args = await eventually(
         () => readFile(record, 'utf8').catch(() => ''),

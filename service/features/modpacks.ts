@@ -4,9 +4,12 @@
 import path from 'node:path';
 import { Modrinth } from '../content/modrinth';
 import type { Feature } from '../feature';
+import { Exporter } from '../modpacks/export';
 import { Modpacks } from '../modpacks/manager';
 import { PackArt } from '../pack-art';
 import type { HttpClient } from '../runtime/download';
+import type { ExportProgress } from '../../common/records';
+import type { ExporterLike } from '../services';
 import type { ModpacksPart, PartContext } from '../runtime-composition';
 import type { Services } from '../services';
 
@@ -25,12 +28,20 @@ export function modpacksPart(client: HttpClient | undefined, services: Services)
   };
 }
 
+/** The builder of the data root's exporter; its progress goes to the window as `sharing:progress`. */
+export function exporterPart(services: Services): (parts: PartContext, onProgress: (progress: ExportProgress) => void) => ExporterLike {
+  return (parts, onProgress) => new Exporter(parts.root, parts.locations, { ...(services.art ? { art: services.art } : {}), onProgress });
+}
+
 export const modpacks: Feature = {
   name: 'modpacks',
   build({ services, switches }) {
     services.art = new PackArt(path.join(switches.dataDir, 'pack-art'));
   },
   shutdown: {
+    exporter: async ({ slot }) => {
+      await (slot.current?.exporter as Exporter | undefined)?.shutdown();
+    },
     modpacks: async ({ slot }) => {
       await (slot.current?.modpacks as Modpacks | undefined)?.shutdown();
     },

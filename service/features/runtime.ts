@@ -11,7 +11,7 @@ import { hostPlatform, windowsOnThisHost } from '../runtime/platform';
 import { WindowsHelpers } from '../runtime/windows';
 import { rootAtStart, StorageMove } from '../storage/move';
 import { contentPart } from './content';
-import { modpacksPart } from './modpacks';
+import { exporterPart, modpacksPart } from './modpacks';
 import { skinPlacement } from './skins';
 import { runClient } from './https-client';
 import { workshopParts } from './workshop';
@@ -33,7 +33,7 @@ async function build({ ctx, services, switches, window, platform: system }: Feat
     ...(services.friends ? { friends: services.friends } : {}),
     ...skinPlacement(services),
     client: http,
-    parts: { content: contentPart(http), modpacks: modpacksPart(http, services), ...workshopParts },
+    parts: { content: contentPart(http), modpacks: modpacksPart(http, services), exporter: exporterPart(services), ...workshopParts },
     onStarted: (settings) => {
       if (settings.afterLaunch === 'minimize') void window.minimize();
     },
