@@ -3,6 +3,7 @@
 // frame works without it; swap the body for the feature's own hook when it lands.
 import type { MicrosoftAccounts } from './features/accounts/use-microsoft-accounts';
 import { packIconCache } from './helpers/pack-icon-cache';
+import { useSkinState, type SkinState } from './features/skins/use-skin';
 
 /** The game launch controller, the only starter of a launch. */
 export { useGameSession, type GameSessionController } from './features/game/use-game-session';
@@ -13,19 +14,15 @@ export { useMicrosoftAccounts, type MicrosoftAccounts } from './features/account
 /** What the root's player selection and the dialogs use of the accounts controller. */
 export type AccountsController = Pick<MicrosoftAccounts, 'snapshot' | 'select' | 'start' | 'remove'>;
 
-export interface SkinView {
+export interface SkinView extends SkinState {
+  /** The 8 × 8 face as inline PNG data, or null. */
   avatar: string | null;
-  refresh(): void;
 }
 
-const noSkin: SkinView = { avatar: null, refresh: () => undefined };
-
-/** A player's skin; placeholder until the skin feature lands. */
+/** A player's skin, fetched again on every skin change the page announces. */
 export function useSkin(id: string | undefined, name: string | undefined, skinUpdatedAt?: number | string | null): SkinView {
-  void id;
-  void name;
-  void skinUpdatedAt;
-  return noSkin;
+  const state = useSkinState(id, name, skinUpdatedAt);
+  return { ...state, avatar: state.skin?.avatar ?? null };
 }
 
 /** A pack's custom icon; placeholder that reads only what is already cached. */

@@ -152,6 +152,9 @@ export function PageArea(props: FrameProps) {
           demo={demo}
           profiles={state.profiles}
           packCount={state.packs.length}
+          packs={state.packs}
+          onQueued={() => operations.navigate('downloads')}
+          onInstallBase={(pack) => void operations.queueInstall(pack)}
           currentPlayer={props.currentPlayer}
           avatar={props.avatar}
           profileLabel={operations.profileLabel}

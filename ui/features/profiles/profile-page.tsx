@@ -1,11 +1,12 @@
 import { ArrowRight, Pencil, Plus, SlidersHorizontal, Trash2, UserPlus } from 'lucide-react';
-import type { PlayerProfile } from '../../../common/state';
+import type { Pack, PlayerProfile } from '../../../common/state';
 import type { ActiveDialog } from '../../dialogs/active-dialog';
 import type { PageId } from '../../frame/navigation';
 import { isMicrosoftAccount, ProfileAvatar, type Player } from '../../helpers/pictures';
 import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
 import { MicrosoftAccountsPanel, type MicrosoftAccountsPanelProps } from '../accounts/microsoft-accounts-panel';
+import { SkinPanel } from '../skins/skin-panel';
 import { PlayStatisticsPanel } from '../statistics/play-statistics-panel';
 import { ProfileHero } from './profile-hero';
 
@@ -13,6 +14,11 @@ export interface ProfilePageProps {
   demo: boolean;
   profiles: readonly PlayerProfile[];
   packCount: number;
+  /** The packs of the state, for connecting the skin-loader mod. */
+  packs?: readonly Pack[];
+  /** A content installation was queued from the skin panel. */
+  onQueued?: () => void;
+  onInstallBase?: (pack: Pack) => void;
   currentPlayer: Player | null;
   /** The current player's skin face, when one is known. */
   avatar: string | null;
@@ -95,7 +101,7 @@ export function ProfilePage(props: ProfilePageProps) {
         </section>
       </div>
       <div className="profile-columns">
-        {/* The skin of the current player takes the first column with its own feature. */}
+        <SkinPanel profile={current} packs={props.packs ?? []} demo={demo} onQueued={props.onQueued} onInstallBase={props.onInstallBase} />
         <section className="panel preferences-panel">
           <h2>
             <SlidersHorizontal aria-hidden="true" size={18} />
