@@ -38,6 +38,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
+          setupFiles: ['ui/testing/setup.ts'],
         },
       },
       {
@@ -48,6 +49,7 @@ export default defineConfig({
           include: browserTests,
           // The page tests need dist/ui; this builds it only when it is stale.
           globalSetup: ['test/page/build-once.ts'],
+          setupFiles: ['ui/testing/languages-setup.ts'],
         },
       },
     ],

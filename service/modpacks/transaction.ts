@@ -312,7 +312,10 @@ export class Transaction {
         if (await fileMatches(target, entry)) continue;
         throw fault('mrpackFileConflict');
       }
-      if (!(await fileMatches(source(entry.hash), entry))) throw fault('hashMismatch');
+      // The fetch that filled the cache verified these bytes, and the placing copy hashes them
+      // again as it writes; here only the size is read, so no file is hashed a third time.
+      const cached = await lstat(source(entry.hash)).catch(() => null);
+      if (!cached?.isFile() || cached.size !== entry.size) throw fault('hashMismatch');
       next.push(entry);
     }
     options.signal?.throwIfAborted();

@@ -5,8 +5,8 @@ import type { RootOperations } from '../app/root-operations';
 import { activeTaskOf, isPackLocked } from '../app/runtime-queries';
 import { saveRefusalKey } from '../app/save-refusal';
 import type { AccountsController, GameSessionController } from '../feature-slots';
-import { PackEditor } from '../features/pack-editor/pack-editor';
-import { ProfileEditor } from '../features/profiles/profile-editor';
+import { lazyPackEditor } from '../features/pack-editor/lazy-pack-editor';
+import { lazyProfileEditor } from '../features/profiles/lazy-profile-editor';
 import { useTranslation } from '../i18n';
 import { Button } from '../kit/button';
 import { ErrorBoundary } from '../kit/error-boundary';
@@ -14,6 +14,9 @@ import { Modal } from '../kit/modal';
 import { DemoAddContent, DemoCatalogEntry, DemoImport } from '../features/demo/demo-dialogs';
 import { DemoArticle } from '../features/demo/demo-home';
 import { dialogTitles, hasDialogBody, type ActiveDialog } from './active-dialog';
+
+const PackEditor = lazyPackEditor.View;
+const ProfileEditor = lazyProfileEditor.View;
 
 /** What the pack and profile editors of the dialogs read and call. */
 export interface DialogEditors {
@@ -146,7 +149,7 @@ export function DialogHost({ dialog, onClose, confirmDelete, finishClose, closeW
   }
 
   return (
-    <Modal title={t(dialogTitles[dialog.kind])} onClose={onClose}>
+    <Modal title={t(dialogTitles[dialog.kind])} onClose={onClose} contentKey={`${dialog.kind}:${dialog.id ?? ''}:${dialog.text ?? ''}`}>
       <div className="dialog" data-dialog={dialog.kind}>
         <ErrorBoundary key={`${dialog.kind}:${dialog.id ?? ''}:${dialog.text ?? ''}`}>{body}</ErrorBoundary>
       </div>

@@ -1,5 +1,5 @@
 // The catalogue lookup: language fallback, plural forms and placeholder filling.
-import { catalogue } from './catalogue';
+import { loadedCatalogue } from './languages';
 import { FALLBACK_LANGUAGE, type Language } from './language';
 import type { KnownKey } from './keys';
 import type { Messages } from './messages';
@@ -84,4 +84,4 @@ export function createTranslator(source: Catalogue) {
 
 /** The text of a key in a language, from the launcher's own catalogue. */
 export const translate: (language: Language, key: string, options?: TranslateOptions) => string =
-  createTranslator(catalogue);
+  createTranslator(loadedCatalogue);

@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode, type SyntheticEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { useTranslation } from '../i18n';
 import { Button } from './button';
 import { registerOpenModal } from './modal-registry';
@@ -7,8 +7,12 @@ import { registerOpenModal } from './modal-registry';
 export interface ModalProps {
   title: string;
   onClose: () => void;
+  /** What the body shows; when it changes (edit turns into delete) the focus moves into the new body. */
+  contentKey?: string;
   children?: ReactNode;
 }
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
 function outsideBox(dialog: HTMLElement, x: number, y: number): boolean {
   const box = dialog.getBoundingClientRect();
@@ -19,7 +23,7 @@ function outsideBox(dialog: HTMLElement, x: number, y: number): boolean {
  * A native modal dialog that never closes itself: every close request goes to `onClose`, and the
  * caller decides by removing the modal (a busy dialog simply keeps rendering it).
  */
-export function Modal({ title, onClose, children }: ModalProps) {
+export function Modal({ title, onClose, contentKey, children }: ModalProps) {
   const { t } = useTranslation();
   const dialogRef = useRef<HTMLDialogElement>(null);
   const onCloseRef = useRef(onClose);
@@ -46,6 +50,28 @@ export function Modal({ title, onClose, children }: ModalProps) {
   }, []);
 
   const requestClose = () => onCloseRef.current();
+
+  // Escape closes the top modal wherever the focus went (a body that was replaced drops it to the page).
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || escapeHandled.current) return;
+      const open = document.querySelectorAll('dialog[open]');
+      if (open[open.length - 1] !== dialogRef.current) return;
+      event.preventDefault();
+      onCloseRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
+  const shownContent = useRef(contentKey);
+  useLayoutEffect(() => {
+    if (shownContent.current === contentKey) return;
+    shownContent.current = contentKey;
+    const dialog = dialogRef.current;
+    const target = dialog?.querySelector<HTMLElement>(`.modal-body :is(${FOCUSABLE})`) ?? dialog;
+    target?.focus();
+  }, [contentKey]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {
     if (event.key !== 'Escape') return;
@@ -78,6 +104,7 @@ export function Modal({ title, onClose, children }: ModalProps) {
     <dialog
       ref={dialogRef}
       className="modal"
+      tabIndex={-1}
       aria-labelledby="modal-title"
       onKeyDown={onKeyDown}
       onCancel={onCancel}

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RuntimeSnapshot } from '../../common/records';
 import type { LauncherState, Pack } from '../../common/state';
@@ -255,7 +255,7 @@ describe('navigation', () => {
 
   test('Ctrl+K focuses the global search even from another input; a search lists pages, packs and the catalogue', async () => {
     await start({ state: realState({ packs: [pack('a', { name: 'Sunset Hills' }), pack('b', { name: 'Plain' }), pack('c', { name: 'ASSET lab' })] }), language: 'en', demo: false });
-    const search = screen.getByRole('searchbox', { name: 'Search' });
+    const search = screen.getByRole('combobox', { name: 'Search' });
     const other = document.createElement('input');
     document.body.append(other);
     other.focus();
@@ -263,9 +263,9 @@ describe('navigation', () => {
     expect(document.activeElement).toBe(search);
     other.remove();
     fireEvent.change(search, { target: { value: 'SET' } });
-    const results = screen.getAllByRole('listitem').filter((item) => item.closest('.global-search-results'));
+    const results = within(screen.getByRole('listbox', { name: 'Search' })).getAllByRole('option');
     expect(results.map((item) => item.textContent)).toEqual(['Settings', 'Sunset Hills', 'ASSET lab', 'Catalog → SET']);
-    fireEvent.click(screen.getByRole('button', { name: 'Sunset Hills' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Sunset Hills' }));
     expect(screen.getByRole('heading', { level: 1, name: 'Sunset Hills' })).toBeTruthy();
     expect((search as HTMLInputElement).value).toBe('');
   });

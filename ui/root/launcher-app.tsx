@@ -13,6 +13,7 @@ import { I18nProvider } from '../i18n';
 import { Splash } from '../kit/splash';
 import { MotionProvider } from '../motion';
 import { Frame } from './frame';
+import { preloadViews } from './lazy-views';
 import { Recovery } from './recovery';
 import { useStableMethods } from './stable-operations';
 import { useCloseHandshake } from './use-close-handshake';
@@ -92,6 +93,14 @@ function LauncherRoot() {
     showNotice,
   });
   const { finishClose, closeWithoutSaving } = useCloseHandshake(store, runtimeRef, setDialog);
+
+  // The other pages' pieces load once the first screen is up, so a later visit draws at once.
+  const held = state !== null;
+  useEffect(() => {
+    if (!held) return undefined;
+    const timer = setTimeout(() => void preloadViews().catch(() => undefined), 1500);
+    return () => clearTimeout(timer);
+  }, [held]);
 
   // A share link waits until no dialog is in use.
   useEffect(() => {

@@ -1,12 +1,9 @@
+import { useLayoutEffect, useRef } from 'react';
 import type { Pack } from '../../common/state';
-import { CatalogPage } from '../features/catalog/catalog-page';
-import { DownloadsPage } from '../features/downloads/downloads-page';
 import { LibraryPage } from '../features/library/library-page';
 import { NewsFeed } from '../features/news/news-feed';
 import type { PackActions } from '../features/library/pack-actions';
 import { PackDetail } from '../features/library/pack-detail';
-import { ProfilePage } from '../features/profiles/profile-page';
-import { SettingsPage } from '../features/settings/settings-page';
 import { SupportRow } from '../frame/support-row';
 import { PageFrame } from '../pages/page-frame';
 import { ServersPage } from '../pages/servers-page';
@@ -18,12 +15,24 @@ import { useDemoView } from '../features/demo/demo-view';
 import { useLibraryActions, useLibraryView, type LibraryActions } from '../features/library/library-view';
 import { ErrorBoundary } from '../kit/error-boundary';
 import type { FrameProps } from './frame';
+import { lazyCatalog, lazyDownloads, lazyProfile, lazySettings } from './lazy-views';
+
+const CatalogPage = lazyCatalog.View;
+const DownloadsPage = lazyDownloads.View;
+const ProfilePage = lazyProfile.View;
+const SettingsPage = lazySettings.View;
+
+/** Opens a pack from the list, remembering where the list was for Back. */
+function openFromList(props: FrameProps, library: LibraryActions, packId: string): void {
+  library.listScroll.current = props.navigation.pageArea.current?.scrollTop ?? 0;
+  library.select(packId, 'overview');
+}
 
 /** The root's answers about packs, in the shape the cards and the detail page read. */
 function packActions(props: FrameProps, library: LibraryActions): PackActions {
   const { state, operations, game, currentPlayer, runtime } = props;
   const demo = state.settings.demo;
-  const open = (pack: Pack) => library.select(pack.id, 'overview');
+  const open = (pack: Pack) => openFromList(props, library, pack.id);
   return {
     demo,
     settings: state.settings,
@@ -60,6 +69,25 @@ export function PageArea(props: FrameProps) {
   const demoView = useDemoView();
   const pack = page === 'library' && view.selectedPack ? state.packs.find((candidate) => candidate.id === view.selectedPack) : undefined;
   const actions = packActions(props, library);
+
+  // A pack page opens at its top; Back puts the list where it was once its rows are drawn.
+  const restoreList = useRef<number | null>(null);
+  const shownPack = pack?.id ?? null;
+  useLayoutEffect(() => {
+    const area = pageArea.current;
+    if (!area) return undefined;
+    if (shownPack !== null) {
+      area.scrollTop = 0;
+      return undefined;
+    }
+    const back = restoreList.current;
+    restoreList.current = null;
+    if (back === null) return undefined;
+    const frame = requestAnimationFrame(() => {
+      area.scrollTop = back;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [shownPack, pageArea]);
   let body;
   switch (page) {
     case 'home':
@@ -81,7 +109,11 @@ export function PageArea(props: FrameProps) {
           currentPlayer={props.currentPlayer}
           tab={view.packTab}
           setTab={library.setTab}
-          onBack={library.clearSelection}
+          onBack={() => {
+            restoreList.current = library.listScroll.current;
+            library.listScroll.current = null;
+            library.clearSelection();
+          }}
           game={game}
           locked={isPackLocked(pack.id, state, runtime)}
           unfinished={activeTaskOf(pack, runtime) !== undefined}
@@ -94,7 +126,7 @@ export function PageArea(props: FrameProps) {
           toolbar={{ ...view, ...library }}
           demoScene={demoView.scene}
           openDialog={operations.openDialog}
-          onRecent={(packId) => library.select(packId, 'overview')}
+          onRecent={(packId) => openFromList(props, library, packId)}
         />
       );
       break;

@@ -1,6 +1,7 @@
 // The page's one copy of the launcher state: loaded once, saved whole after every change.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { bridge, enterDemoMode, loadingBridge } from '../bridge';
+import { loadLanguage } from '../i18n';
 import type { LauncherState } from '../../common/state';
 import { defaultState, normaliseState } from '../app/default-state';
 import type { StateEdit } from '../app/state-edits';
@@ -75,6 +76,9 @@ export function useLauncherStore(onLoaded: (state: LauncherState) => void): Laun
         const demo = answer.demo === true;
         if (demo) enterDemoMode();
         const loaded = normaliseState(answer.state ?? defaultState(answer.language, demo), demo);
+        // The page speaks the state's language from its first frame on.
+        await loadLanguage(loaded.settings.language);
+        if (!alive) return;
         accepted.current = loaded;
         setState(loaded);
         onLoadedRef.current(loaded);

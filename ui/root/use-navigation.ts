@@ -60,7 +60,8 @@ export function useNavigation(updateState: (edit: StateEdit) => void): Navigatio
 
   useEffect(() => {
     const focusSearch = (event: KeyboardEvent) => {
-      if ((event.ctrlKey || event.metaKey) && event.key === 'k') {
+      // The physical key as well: a Russian layout reports "л", Caps Lock "K".
+      if ((event.ctrlKey || event.metaKey) && (event.code === 'KeyK' || event.key.toLowerCase() === 'k')) {
         event.preventDefault();
         document.getElementById('global-search')?.focus();
       }

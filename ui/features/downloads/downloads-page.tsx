@@ -37,6 +37,7 @@ export function DownloadsPage({ runtime, error, onError, onCreate, packs = [] }:
   const loaderOf = (task: RuntimeTaskView) => packs.find((pack) => pack.id === task.packId)?.loader;
   const percent = new Intl.NumberFormat(language, { style: 'percent', maximumFractionDigits: 0 });
   const speedFormat = new Intl.NumberFormat(language, { maximumFractionDigits: 1 });
+  const countFormat = new Intl.NumberFormat(language);
 
   const send = (request: Promise<{ ok: true } | { ok: false; error: string }> | undefined) => {
     request?.then(
@@ -53,7 +54,7 @@ export function DownloadsPage({ runtime, error, onError, onCreate, packs = [] }:
   };
 
   const progressLine = (task: RuntimeTaskView) => {
-    const counts = task.total > 0 ? `${task.completed} / ${task.total}` : t('preparingFiles');
+    const counts = task.total > 0 ? `${countFormat.format(task.completed)} / ${countFormat.format(task.total)}` : t('preparingFiles');
     const speed = showsSpeed(task) ? ` · ${speedFormat.format(task.speed / (1024 * 1024))} ${t('megabytes')}/${t('secondShort')}` : '';
     return `${percent.format(Math.floor(task.progress) / 100)} · ${counts}${speed}`;
   };
@@ -69,7 +70,7 @@ export function DownloadsPage({ runtime, error, onError, onCreate, packs = [] }:
           <li key={task.id} className={task.id === detail?.id ? 'task-row is-selected' : 'task-row'} onClick={() => setSelected(task.id)}>
             <Download aria-hidden="true" size={18} className="task-icon" />
             <div className="task-main">
-              <button type="button" className="task-name" onClick={() => setSelected(task.id)}>
+              <button type="button" className="task-name" title={task.name} onClick={() => setSelected(task.id)}>
                 {task.name}
               </button>
               <p className="task-phase">{`${t(phaseKey(task.phase, loaderOf(task)))} · ${t(`runtimeStatus_${task.status}`)}`}</p>

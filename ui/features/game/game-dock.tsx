@@ -40,7 +40,7 @@ export function GameDock({ controller, packs, onOpen, onAccount, onFolder }: Gam
       <div className="game-dock-identity">
         {pack ? <PackImage pack={pack} className="game-dock-picture" /> : <Package aria-hidden="true" size={28} className="game-dock-picture" />}
         <div className="game-dock-names">
-          <strong>{subject?.packName || pack?.name || t('library')}</strong>
+          <strong title={subject?.packName || pack?.name || undefined}>{subject?.packName || pack?.name || t('library')}</strong>
           <span>{`${t('profile')}: ${subject?.playerName || t('unknown')}`}</span>
         </div>
       </div>

@@ -11,6 +11,7 @@ import { RecentSessionCard } from '../statistics/recent-session-card';
 import { shownPacks } from './main-action';
 import type { PackActions } from './pack-actions';
 import { PackCard } from './pack-card';
+import type { ListRows } from './library-view';
 import { usePackWindow } from './use-pack-window';
 
 export interface LibraryToolbar {
@@ -20,6 +21,7 @@ export interface LibraryToolbar {
   setSort: (value: string) => void;
   layout: string;
   setLayout: (value: string) => void;
+  listRows?: { current: ListRows | null };
 }
 
 export interface LibraryPageProps {
@@ -35,7 +37,7 @@ export function LibraryPage({ packs, actions, toolbar, demoScene, openDialog, on
   const { t } = useTranslation();
   const shown = useMemo(() => shownPacks(packs, toolbar.search, toolbar.sort), [packs, toolbar.search, toolbar.sort]);
   const group = useRef<HTMLDivElement>(null);
-  const drawn = usePackWindow(shown.length, group, toolbar.layout);
+  const drawn = usePackWindow(shown.length, group, toolbar.layout, toolbar.listRows);
   const empty = demoScene === 'emptyScene' || shown.length === 0;
   const importKind = actions.demo ? 'import' : 'mrpack';
   return (

@@ -1,22 +1,18 @@
 // What a runtime snapshot and a long library cost: each card draws again only for a change of
-// its own, and a long list draws a window of cards. Cards are counted through the picture hook
-// every card asks once per drawing.
+// its own, and a long list draws a window of cards. Cards are counted through the icon cache,
+// which every card asks once per drawing.
 import { act, cleanup } from '@testing-library/react';
-import { afterEach, beforeAll, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import type { LauncherState, Pack } from '../../../common/state';
+import { packIconCache } from '../../helpers/pack-icon-cache';
 import { patchDialogElement, useFakeBridge } from '../../testing/dom';
 import { installation, realState, runtimeSnapshot, runtimeTask, startApp, testPack } from '../../testing/start-app';
 
-const drawn = vi.hoisted(() => ({ keys: [] as string[] }));
-vi.mock('../../feature-slots', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../feature-slots')>();
-  return {
-    ...real,
-    usePackIcon: (key: string | undefined) => {
-      if (key) drawn.keys.push(key);
-      return real.usePackIcon(key);
-    },
-  };
+// Every card asks the icon cache for its pack's icon once per drawing.
+const drawn = { keys: [] as string[] };
+const asked = vi.spyOn(packIconCache, 'get').mockImplementation((key: string) => {
+  drawn.keys.push(key);
+  return undefined;
 });
 
 beforeAll(patchDialogElement);
@@ -24,6 +20,7 @@ afterEach(() => {
   cleanup();
   useFakeBridge(null);
 });
+afterAll(() => asked.mockRestore());
 
 function library(packs: Pack[]): LauncherState {
   const state = realState({ packs, profiles: [{ id: 'l1', name: 'Builder', type: 'local' }], activeProfile: 'l1' });

@@ -11,6 +11,13 @@ export interface LibraryView {
   packTab: string;
 }
 
+/** How the library list's cards fall into rows, in the list's own pixels. */
+export interface ListRows {
+  columns: number;
+  pitch: number;
+  gap: number;
+}
+
 export interface LibraryActions {
   setSearch(value: string): void;
   setSort(value: string): void;
@@ -22,6 +29,8 @@ export interface LibraryActions {
   setTab(tab: string): void;
   /** The list's scroll offset when a pack was opened from it, for Back to restore. */
   readonly listScroll: { current: number | null };
+  /** The list's last measured rows, so that it comes back at its full height. */
+  readonly listRows: { current: ListRows | null };
 }
 
 const ViewContext = createContext<LibraryView | null>(null);
@@ -34,6 +43,7 @@ export function LibraryViewProvider({ children }: { children: ReactNode }) {
   const [selectedPack, setSelectedPack] = useState<string | null>(null);
   const [packTab, setTab] = useState('overview');
   const listScroll = useRef<number | null>(null);
+  const listRows = useRef<ListRows | null>(null);
   const actions = useMemo<LibraryActions>(
     () => ({
       setSearch,
@@ -46,6 +56,7 @@ export function LibraryViewProvider({ children }: { children: ReactNode }) {
       clearSelection: () => setSelectedPack(null),
       setTab,
       listScroll,
+      listRows,
     }),
     [],
   );

@@ -32,7 +32,7 @@ function PackCardView({ pack, actions, catalogueCard = false, primary = false, f
         <PackImage pack={pack} />
       </button>
       <div className="pack-card-body">
-        <button type="button" className="pack-card-title" onClick={openEntry}>
+        <button type="button" className="pack-card-title" title={pack.name} onClick={openEntry}>
           {pack.name}
         </button>
         <p className="pack-card-meta">{`${pack.version} · ${pack.loader}`}</p>

@@ -14,10 +14,12 @@ import { IsolationPanel } from '../workshop/isolation-panel';
 import { PackHistory } from '../workshop/pack-history';
 import { PackMedia } from '../workshop/pack-media';
 import { hasDialogBody } from '../../dialogs/active-dialog';
-import { PackEditor } from '../pack-editor/pack-editor';
+import { lazyPackEditor } from '../pack-editor/lazy-pack-editor';
 import { isInstalled, mainActionLabel } from './main-action';
 import { openPackFolder } from './open-folder';
 import type { PackActions } from './pack-actions';
+
+const PackEditor = lazyPackEditor.View;
 
 export const PACK_TABS = [
   'overview',

@@ -2,6 +2,7 @@
 // are one spacer each. Rows are measured from the drawn cards in the collection's own pixels, so a
 // zoomed page area (125 %, 150 %) windows correctly too.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { ListRows } from './library-view';
 
 /** Cards drawn before anything is measured (and where nothing can be measured, as in jsdom). */
 export const FIRST_WINDOW = 16;
@@ -15,11 +16,7 @@ export interface PackWindow {
   after: number;
 }
 
-interface Rows {
-  columns: number;
-  pitch: number;
-  gap: number;
-}
+type Rows = ListRows;
 
 function measureRows(group: HTMLElement): Rows | null {
   const cards = [...group.querySelectorAll<HTMLElement>(':scope > [data-reorder-id]')];
@@ -37,8 +34,9 @@ function scrollerOf(group: HTMLElement): HTMLElement | null {
   return group.closest<HTMLElement>('.page-area');
 }
 
-export function usePackWindow(count: number, group: RefObject<HTMLElement | null>, layout: string): PackWindow {
-  const rows = useRef<Rows | null>(null);
+export function usePackWindow(count: number, group: RefObject<HTMLElement | null>, layout: string, remembered?: { current: ListRows | null }): PackWindow {
+  const rows = useRef<Rows | null>(remembered?.current ?? null);
+  const shownLayout = useRef(layout);
   const [range, setRange] = useState<{ startRow: number; endRow: number } | null>(null);
 
   const update = useCallback(() => {
@@ -47,6 +45,7 @@ export function usePackWindow(count: number, group: RefObject<HTMLElement | null
     const measured = measureRows(element) ?? rows.current;
     if (!measured) return;
     rows.current = measured;
+    if (remembered) remembered.current = measured;
     const scroller = scrollerOf(element);
     const box = element.getBoundingClientRect();
     // Own pixels per screen pixel: the page area may be zoomed.
@@ -62,9 +61,12 @@ export function usePackWindow(count: number, group: RefObject<HTMLElement | null
 
   // A new layout has other rows: measure again from the first cards.
   useLayoutEffect(() => {
+    if (shownLayout.current === layout) return;
+    shownLayout.current = layout;
     rows.current = null;
+    if (remembered) remembered.current = null;
     setRange(null);
-  }, [layout]);
+  }, [layout, remembered]);
 
   useLayoutEffect(() => {
     update();

@@ -276,3 +276,19 @@ describe('name, cover and carried fields', () => {
     expect(onSave.mock.calls[0]?.[0].customIcon).toBe(icon);
   });
 });
+
+test.each([
+  ['a name already taken', { packs: [testPack('a', { name: 'Taken' })] }, 'Taken', 'textbox', 'name', 'invalidPack'],
+  ['an empty name', {}, '  ', 'textbox', 'name', 'invalidPack'],
+] as const)('%s is refused at its field, which takes the focus', async (_name, props, value, role, label, key) => {
+  await editor(props);
+  const field = screen.getByRole(role, { name: en(label) });
+  fireEvent.change(field, { target: { value } });
+  (screen.getByRole('button', { name: en('create') }) as HTMLButtonElement).focus();
+  await submit();
+  const message = screen.getByRole('alert');
+  expect(message.textContent).toBe(en(key));
+  expect(field.getAttribute('aria-invalid')).toBe('true');
+  expect(field.getAttribute('aria-describedby')).toBe(message.id);
+  expect(document.activeElement).toBe(field);
+});

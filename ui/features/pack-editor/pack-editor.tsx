@@ -28,6 +28,9 @@ export interface PackEditorProps {
   deletingDisabled?: boolean;
 }
 
+/** The field a refusal belongs to; the others show below the form. */
+const FIELD_OF: Readonly<Record<string, 'name' | 'version'>> = { invalidPack: 'name', unsupportedVersion: 'version' };
+
 /** Creates or edits a pack; it never saves by itself, it hands a complete record to `onSave`. */
 export function PackEditor(props: PackEditorProps) {
   const { t } = useTranslation();
@@ -47,6 +50,7 @@ export function PackEditor(props: PackEditorProps) {
   const [saving, setSaving] = useState(false);
   const list = useVersionList(!demo);
   const nameInput = useRef<HTMLInputElement>(null);
+  const versionSelect = useRef<HTMLSelectElement>(null);
 
   // While locked the stored pack speaks for its version and loader, never the form.
   const fixed = locked && existing ? existing : undefined;
@@ -130,6 +134,9 @@ export function PackEditor(props: PackEditorProps) {
     const refused = refusal(values, context);
     if (refused) {
       setError(refused);
+      // The refusal shows at its field, and the field takes the focus: the form may be taller than the window.
+      const field = FIELD_OF[refused];
+      (field === 'name' ? nameInput.current : field === 'version' ? versionSelect.current : null)?.focus();
       return;
     }
     setError('');
@@ -147,19 +154,37 @@ export function PackEditor(props: PackEditorProps) {
   const unchanged = keepsVersion(values, existing);
   const submitDisabled = saving || uploading || (!demo && !locked && !unchanged && (!entry || list.loading || loaderLoading || loaderError !== ''));
   const editing = existing !== undefined;
+  const errorField = error ? FIELD_OF[error] : undefined;
 
   return (
     <form className="pack-editor" onSubmit={(event) => void submit(event)} noValidate>
       <label className="field">
         <span>{t('name')}</span>
-        <input ref={nameInput} className="input" value={name} required maxLength={NAME_LIMIT} onChange={(event) => setName(event.target.value)} />
+        <input
+          ref={nameInput}
+          className="input"
+          value={name}
+          required
+          maxLength={NAME_LIMIT}
+          aria-invalid={errorField === 'name' || undefined}
+          aria-describedby={errorField === 'name' ? 'pack-name-error' : undefined}
+          onChange={(event) => setName(event.target.value)}
+        />
+        {errorField === 'name' && (
+          <span id="pack-name-error" role="alert" className="field-alert">
+            {t(error)}
+          </span>
+        )}
       </label>
       <div className="field-row">
         <label className="field">
           <span>{t('minecraft')}</span>
           <select
+            ref={versionSelect}
             className="select"
             value={shownVersion}
+            aria-invalid={errorField === 'version' || undefined}
+            aria-describedby={errorField === 'version' ? 'pack-version-error' : undefined}
             disabled={locked || (!demo && !listArrived)}
             onChange={(event) => {
               setVersion(event.target.value);
@@ -175,6 +200,11 @@ export function PackEditor(props: PackEditorProps) {
               </option>
             ))}
           </select>
+          {errorField === 'version' && (
+            <span id="pack-version-error" role="alert" className="field-alert">
+              {t(error)}
+            </span>
+          )}
         </label>
         <label className="field">
           <span>{t('loader')}</span>
@@ -285,7 +315,7 @@ export function PackEditor(props: PackEditorProps) {
           );
         })}
       </fieldset>
-      {error && (
+      {error && !errorField && (
         <p role="alert" className="panel-alert">
           {t(error)}
         </p>

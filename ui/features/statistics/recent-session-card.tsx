@@ -56,7 +56,9 @@ export function RecentSessionCard({ packs, demo, onOpen }: RecentSessionCardProp
       <h2>{t('lastLaunch')}</h2>
       <button type="button" className="recent-session-button" onClick={() => onOpen(chosen.id)}>
         <PackImage pack={chosen} className="recent-session-picture" />
-        <span className="recent-session-name">{chosen.name}</span>
+        <span className="recent-session-name" title={chosen.name}>
+          {chosen.name}
+        </span>
         {started && <time dateTime={started.toISOString()}>{formatDateTime(started.getTime(), language, { dateStyle: 'medium', timeStyle: 'short' })}</time>}
         <ChevronRight aria-hidden="true" size={18} />
       </button>
