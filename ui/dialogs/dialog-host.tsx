@@ -11,9 +11,13 @@ import { useTranslation } from '../i18n';
 import { Button } from '../kit/button';
 import { ErrorBoundary } from '../kit/error-boundary';
 import { Modal } from '../kit/modal';
-import { DemoAddContent, DemoCatalogEntry, DemoImport } from '../features/demo/demo-dialogs';
-import { DemoArticle } from '../features/demo/demo-home';
+import { lazyDemoAddContent, lazyDemoArticle, lazyDemoCatalogEntry, lazyDemoImport } from '../features/demo/lazy-demo';
 import { dialogTitles, hasDialogBody, type ActiveDialog } from './active-dialog';
+
+const DemoArticle = lazyDemoArticle.View;
+const DemoCatalogEntry = lazyDemoCatalogEntry.View;
+const DemoAddContent = lazyDemoAddContent.View;
+const DemoImport = lazyDemoImport.View;
 
 const PackEditor = lazyPackEditor.View;
 const ProfileEditor = lazyProfileEditor.View;

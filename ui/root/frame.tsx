@@ -1,9 +1,9 @@
 import { AlertTriangle, Info } from 'lucide-react';
+import { lazyGameDock } from './lazy-views';
 import type { RuntimeSnapshot } from '../../common/records';
 import type { ActiveDialog } from '../dialogs/active-dialog';
 import { DialogHost } from '../dialogs/dialog-host';
 import type { GameSessionController, MicrosoftAccounts } from '../feature-slots';
-import { GameDock } from '../features/game/game-dock';
 import { openPackFolder } from '../features/library/open-folder';
 import { Sidebar } from '../frame/sidebar';
 import { TopBar } from '../frame/top-bar';
@@ -18,6 +18,8 @@ import { useLibraryActions } from '../features/library/library-view';
 import { catalogSeen } from '../frame/navigation';
 import type { Navigation } from './use-navigation';
 import { PageArea } from './page-area';
+
+const GameDock = lazyGameDock.View;
 
 /** What the root hands its frame; the frame and the page area are the root's own drawing. */
 export interface FrameProps {

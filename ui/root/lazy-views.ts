@@ -1,18 +1,26 @@
 // The pages and dialog bodies that are not part of the first screen load as pieces of their own.
 import type { CatalogPageProps } from '../features/catalog/catalog-page';
 import type { DownloadsPageProps } from '../features/downloads/downloads-page';
+import type { GameDockProps } from '../features/game/game-dock';
 import { lazyPackEditor } from '../features/pack-editor/lazy-pack-editor';
 import { lazyProfileEditor } from '../features/profiles/lazy-profile-editor';
 import type { ProfilePageProps } from '../features/profiles/profile-page';
 import type { SettingsPageProps } from '../features/settings/settings-page';
 import { lazyView } from '../kit/lazy-view';
+import { DEMO_VIEWS } from '../features/demo/lazy-demo';
+import { lazyInstalledContent, lazyIsolationPanel, lazyPackHistory, lazyPackMedia } from '../features/library/lazy-tabs';
+import { lazyNewsFeed } from '../features/news/lazy-news';
 
 export const lazyCatalog = lazyView<CatalogPageProps>(() => import('../features/catalog/catalog-page').then((module) => module.CatalogPage));
 export const lazyDownloads = lazyView<DownloadsPageProps>(() => import('../features/downloads/downloads-page').then((module) => module.DownloadsPage));
 export const lazyProfile = lazyView<ProfilePageProps>(() => import('../features/profiles/profile-page').then((module) => module.ProfilePage));
+export const lazyGameDock = lazyView<GameDockProps>(() => import('../features/game/game-dock').then((module) => module.GameDock));
+export const lazyServers = lazyView<object>(() => import('../pages/servers-page').then((module) => module.ServersPage));
 export const lazySettings = lazyView<SettingsPageProps>(() => import('../features/settings/settings-page').then((module) => module.SettingsPage));
 
 /** Loads every piece once the first screen is drawn, so a later visit draws at once. */
 export function preloadViews(): Promise<unknown> {
-  return Promise.all([lazyCatalog, lazyDownloads, lazyProfile, lazySettings, lazyPackEditor, lazyProfileEditor].map((view) => view.preload()));
+  const views = [lazyCatalog, lazyDownloads, lazyProfile, lazySettings, lazyPackEditor, lazyProfileEditor, lazyNewsFeed, lazyGameDock, lazyServers];
+  const tabs = [lazyInstalledContent, lazyIsolationPanel, lazyPackHistory, lazyPackMedia];
+  return Promise.all([...views, ...tabs, ...DEMO_VIEWS].map((view) => view.preload()));
 }

@@ -1,5 +1,5 @@
 import { ArrowLeft, FolderOpen, MemoryStick, Play, Plus, RefreshCw, Share2, ShieldCheck } from 'lucide-react';
-import { DemoContent } from '../demo/demo-content';
+import { lazyDemoContent } from '../demo/lazy-demo';
 import type { GameSnapshot } from '../../../common/records';
 import type { Pack } from '../../../common/state';
 import { formatTime } from '../../helpers/dates';
@@ -9,15 +9,18 @@ import { Button } from '../../kit/button';
 import { CountPulse } from '../../motion';
 import type { RootOperations } from '../../app/root-operations';
 import { withPack } from '../../app/state-edits';
-import { InstalledContent } from '../content/installed-content';
-import { IsolationPanel } from '../workshop/isolation-panel';
-import { PackHistory } from '../workshop/pack-history';
-import { PackMedia } from '../workshop/pack-media';
+import { lazyInstalledContent, lazyIsolationPanel, lazyPackHistory, lazyPackMedia } from './lazy-tabs';
 import { hasDialogBody } from '../../dialogs/active-dialog';
 import { lazyPackEditor } from '../pack-editor/lazy-pack-editor';
 import { isInstalled, mainActionLabel } from './main-action';
 import { openPackFolder } from './open-folder';
 import type { PackActions } from './pack-actions';
+
+const DemoContent = lazyDemoContent.View;
+const InstalledContent = lazyInstalledContent.View;
+const IsolationPanel = lazyIsolationPanel.View;
+const PackHistory = lazyPackHistory.View;
+const PackMedia = lazyPackMedia.View;
 
 const PackEditor = lazyPackEditor.View;
 
