@@ -54,6 +54,8 @@ describe.skipIf(!existsSync(BUILT_PAGE))('local mods in the real window', () => 
     await page.getByRole('tab', { name: en('content'), exact: true }).click();
     const zone = page.getByTestId('local-mod-drop');
     await zone.waitFor();
+    // The window is no larger than the screen's work area, so the zone may sit below the fold.
+    await zone.scrollIntoViewIfNeeded();
     const box = (await zone.boundingBox())!;
     const [x, y] = [box.x + box.width / 3, box.y + box.height / 2];
     const session = await page.context().newCDPSession(page);
