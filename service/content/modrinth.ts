@@ -1,6 +1,7 @@
 // The launcher's one client of the Modrinth API: capped, timed JSON reads with a short route
 // cache, and the checks that turn catalogue records into the launcher's own.
 import { getGlobalDispatcher, request as send, type Dispatcher } from 'undici';
+import type { CatalogueProject } from '../../common/catalogue';
 import { validVersionId } from '../../common/versions';
 import type { HttpClient } from '../runtime/download';
 import { fault, within } from '../runtime/files';
@@ -21,19 +22,7 @@ const TAG = /^[a-z0-9+-]{1,60}$/;
 const ID = /^[A-Za-z0-9]{8}$/;
 const SHA512 = /^[0-9a-f]{128}$/;
 
-export interface Project {
-  id: string;
-  provider: 'modrinth';
-  type: ContentType;
-  name: string;
-  description: string;
-  author: string;
-  downloads: number;
-  icon: string | null;
-  body: string;
-  license: string;
-  url: string;
-}
+export type Project = CatalogueProject;
 
 export interface Dependency {
   project_id?: unknown;

@@ -9,7 +9,7 @@ import { Button } from '../../kit/button';
 import { isModLoader } from '../../kit/unwrap';
 import { categoryTypes } from '../../helpers/catalog';
 import { failureText } from './failure';
-import type { CatalogueProject } from './records';
+import type { CatalogueProject } from '../../../common/catalogue';
 
 const UNFINISHED: ReadonlySet<string> = new Set(['active', 'queued', 'paused']);
 

@@ -19,7 +19,7 @@ import { ContentPlanDialog } from './content-plan-dialog';
 import { failureKey, failureText } from './failure';
 import { InstalledContent, type ContentTab } from './installed-content';
 import { packLabel, ProjectDialog } from './project-dialog';
-import type { CatalogueProject, CatalogueVersion, SearchResults } from './records';
+import type { CatalogueProject, CatalogueVersion, SearchResults } from '../../../common/catalogue';
 
 const PAGE = 20;
 const DEBOUNCE_MS = 250;

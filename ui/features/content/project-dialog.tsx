@@ -12,7 +12,7 @@ import { contentBridge } from '../../helpers/content-bridge';
 import { ProjectDescription } from '../../helpers/project-description';
 import { ContentPlanDialog } from './content-plan-dialog';
 import { failureKey, failureText } from './failure';
-import type { CatalogueProject, CatalogueVersion } from './records';
+import type { CatalogueProject, CatalogueVersion } from '../../../common/catalogue';
 
 export interface ProjectDialogProps {
   id: string;

@@ -1,4 +1,4 @@
-// The catalogue records as the page receives them from the content channels.
+// The catalogue records the content channels answer with, shared by the service and the page.
 
 export interface CatalogueProject {
   id: string;
