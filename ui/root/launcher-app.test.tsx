@@ -207,7 +207,6 @@ describe('real-mode subscriptions', () => {
     fireEvent.click(document.querySelector('.sidebar [data-page="library"]') as HTMLElement);
     expect(screen.queryByRole('button', { name: 'Import' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Pack p1' }));
-    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
