@@ -98,8 +98,10 @@ export function ExportPackForm({ pack, onClose }: ExportPackFormProps) {
       <p className="dialog-text">{t('shareIntro')}</p>
       <div className="share-pack">
         <FileArchive aria-hidden="true" size={18} />
-        <strong className="share-pack-name">{pack.name}</strong>
-        <span className="share-pack-version">{[pack.version, pack.loader].join(' · ')}</span>
+        <div className="share-pack-text">
+          <strong className="share-pack-name">{pack.name}</strong>
+          <span className="share-pack-version">{[pack.version, pack.loader].join(' · ')}</span>
+        </div>
       </div>
       {preview && saved === null && (
         <>

@@ -140,8 +140,10 @@ export function PackLinkForm({ pack, onClose, onAccount }: PackLinkFormProps) {
         <div className="share-preview">
           <div className="share-pack">
             <Link2 aria-hidden="true" size={18} />
-            <strong className="share-pack-name">{preview.name}</strong>
-            <span className="share-pack-version">{[preview.version, preview.loader].join(' · ')}</span>
+            <div className="share-pack-text">
+              <strong className="share-pack-name">{preview.name}</strong>
+              <span className="share-pack-version">{[preview.version, preview.loader].join(' · ')}</span>
+            </div>
           </div>
           <p className="share-contents">{t('packLinks.contents', { count: preview.files.length })}</p>
           {preview.files.length > 0 && (
