@@ -10,7 +10,7 @@ import type { ExportPreview, ShareItem, SharePreview } from '../../common/record
 import type { Language, LauncherState } from '../../common/state';
 import { translate } from '../../ui/i18n';
 import type { Answer } from '../../ui/testing/fake-kavri';
-import { launchChromium, openPage, serveDist, settle, sticking, type OpenedPage, type StaticServer } from './harness';
+import { closePages, launchChromium, openPage, serveDist, settle, sticking, type OpenedPage, type StaticServer } from './harness';
 import { busyRuntime, busyService, busyState } from './road-scenes';
 
 const SHOTS = '/tmp/kavri-sharing';
@@ -25,13 +25,7 @@ beforeAll(async () => {
   const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="32" fill="#f4a259"/><rect y="32" width="96" height="32" fill="#e76f51"/><rect y="64" width="96" height="32" fill="#264653"/></svg>';
   picture = `data:image/png;base64,${(await sharp(Buffer.from(svg)).png().toBuffer()).toString('base64')}`;
 });
-afterEach(async () => {
-  for (const { page, violations, errors } of opened.splice(0)) {
-    await page.context().close();
-    expect(violations).toEqual([]);
-    expect(errors).toEqual([]);
-  }
-});
+afterEach(() => closePages(opened));
 afterAll(async () => {
   await browser?.close();
   await server?.close();

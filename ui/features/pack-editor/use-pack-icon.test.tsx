@@ -31,7 +31,7 @@ test.each([
 test('a cached icon shows at once while the service is asked again; an answer for an older key is dropped', async () => {
   const fake = useFakeBridge(new FakeKavri())!;
   packIconCache.set(key('b'), PICTURE);
-  const { result, rerender } = renderHook(({ icon }: { icon: string | undefined }) => usePackIcon(icon), { initialProps: { icon: key('a') } });
+  const { result, rerender } = renderHook(({ icon }: { icon: string | undefined }) => usePackIcon(icon), { initialProps: { icon: key('a') as string | undefined } });
   rerender({ icon: key('b') });
   expect(result.current).toEqual({ image: PICTURE, failed: false });
   await act(async () => fake.resolve('art:get', { ok: true, value: null }));

@@ -10,6 +10,7 @@ import { Button } from '../../kit/button';
 import { SearchField } from '../../kit/search-field';
 import { Disclosure, MotionProgress } from '../../motion';
 import { failureText } from '../content/failure';
+import { SharePack } from './share-pack';
 import { choose, chosenBytes, fileGroups, matching, megabytes, SHOWN_FILES } from './export-choice';
 
 export interface ExportPackFormProps {
@@ -96,13 +97,7 @@ export function ExportPackForm({ pack, onClose }: ExportPackFormProps) {
   return (
     <div className="share-form export-pack" data-testid="export-pack">
       <p className="dialog-text">{t('shareIntro')}</p>
-      <div className="share-pack">
-        <FileArchive aria-hidden="true" size={18} />
-        <div className="share-pack-text">
-          <strong className="share-pack-name">{pack.name}</strong>
-          <span className="share-pack-version">{[pack.version, pack.loader].join(' · ')}</span>
-        </div>
-      </div>
+      <SharePack icon={<FileArchive aria-hidden="true" size={18} />} name={pack.name} version={pack.version} loader={pack.loader} />
       {preview && saved === null && (
         <>
           <p className="share-contents">{t('shareContents', { count: chosen.length, size: megabytes(chosenBytes(files, chosenSet), language) })}</p>

@@ -9,6 +9,7 @@ import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
 import { Disclosure } from '../../motion';
 import { failureText } from '../content/failure';
+import { SharePack } from './share-pack';
 
 export interface PackLinkFormProps {
   pack: Pack;
@@ -138,13 +139,7 @@ export function PackLinkForm({ pack, onClose, onAccount }: PackLinkFormProps) {
       )}
       {preview && !created && (
         <div className="share-preview">
-          <div className="share-pack">
-            <Link2 aria-hidden="true" size={18} />
-            <div className="share-pack-text">
-              <strong className="share-pack-name">{preview.name}</strong>
-              <span className="share-pack-version">{[preview.version, preview.loader].join(' · ')}</span>
-            </div>
-          </div>
+          <SharePack icon={<Link2 aria-hidden="true" size={18} />} name={preview.name} version={preview.version} loader={preview.loader} />
           <p className="share-contents">{t('packLinks.contents', { count: preview.files.length })}</p>
           {preview.files.length > 0 && (
             <Disclosure title={t('packLinks.fileList')} defaultOpen={preview.files.length <= OPEN_ROWS}>
