@@ -107,19 +107,13 @@ afterEach(async () => {
   await objects.runtime?.shutdown().catch(() => undefined);
 });
 
-async function value<T>(channel: string, ...args: unknown[]): Promise<T> {
-  const reply = (await l.call(channel, ...args)) as { ok: boolean; value?: T; error?: unknown };
-  if (!reply.ok) throw new Error(`${channel}: ${String(reply.error)}`);
-  return reply.value as T;
-}
-
 async function save(document: LauncherState): Promise<void> {
   await expect(l.call('state:save', document)).resolves.toBe(true);
 }
 
 async function imported(): Promise<ModpackPreview> {
   dialogs.answers.openFile.push(await writeTemp('fixture.mrpack', published.bytes));
-  return value<ModpackPreview>('modpacks:local');
+  return l.value<ModpackPreview>('modpacks:local');
 }
 
 /** A pack laid out as an installation leaves it, with a few files the export offers. */
@@ -137,15 +131,15 @@ async function installedPack(id: string, extra: Partial<Pack> = {}): Promise<Pac
 
 describe('modpack import', () => {
   test('the catalogue lists the versions and previews one; a local file comes through the open dialog', async () => {
-    expect((await value<{ id: string }[]>('modpacks:versions', PROJECT)).map((version) => version.id)).toEqual(['MPCV0001']);
-    const fromCatalogue = await value<ModpackPreview>('modpacks:catalog', PROJECT, 'MPCV0001');
+    expect((await l.value<{ id: string }[]>('modpacks:versions', PROJECT)).map((version) => version.id)).toEqual(['MPCV0001']);
+    const fromCatalogue = await l.value<ModpackPreview>('modpacks:catalog', PROJECT, 'MPCV0001');
     expect(fromCatalogue).toMatchObject({ name: 'Fixture Modpack', memory: 6, cover: 'frost', files: 1, overrides: 1, supported: true });
     expect(fromCatalogue.reference).toMatchObject({ projectId: PROJECT, catalogVersion: 'MPCV0001' });
 
     const fromFile = await imported();
     expect(dialogs.asked).toEqual([{ dialog: 'openFile', options: { filters: [{ name: 'Modrinth modpack', extensions: ['mrpack'] }] } }]);
     expect(fromFile.reference).toEqual({ archive: fromCatalogue.reference.archive, versionId: '2.0.0', optional: [] });
-    expect(await value<string>('art:get', fromFile.customIcon)).toMatch(/^data:image\/png;base64,/);
+    expect(await l.value<string>('art:get', fromFile.customIcon)).toMatch(/^data:image\/png;base64,/);
     // Cancelled, the dialog answers nothing and nothing is read.
     await expect(l.call('modpacks:local')).resolves.toEqual({ ok: true, value: null });
   });
@@ -173,13 +167,13 @@ describe('export to a file', () => {
   test('preview, the save dialog with the proposed name, the archive written, and it imports back', async () => {
     const exported = await installedPack('exported', { name: 'Stone: Age/2' });
     await save(state({ packs: [exported] }));
-    const preview = await value<ExportPreview>('sharing:preview', 'exported');
+    const preview = await l.value<ExportPreview>('sharing:preview', 'exported');
     expect(preview.files.map((file) => file.path)).toEqual(['config/mine.toml', 'mods/mine.jar', 'options.txt']);
     expect(events.some(([event]) => event === 'sharing:progress')).toBe(true);
 
     const folder = await mkdtemp(path.join(base, 'saved-'));
     dialogs.answers.saveFile.push(path.join(folder, 'Stone.MRPACK'));
-    const result = await value<ExportResult>('sharing:save', preview.id, ['mods/mine.jar', 'options.txt']);
+    const result = await l.value<ExportResult>('sharing:save', preview.id, ['mods/mine.jar', 'options.txt']);
     expect(dialogs.asked).toEqual([
       { dialog: 'saveFile', options: { defaultPath: 'Stone_ Age_2.mrpack', filters: [{ name: 'Minecraft modpack', extensions: ['mrpack'] }] } },
     ]);
@@ -187,25 +181,25 @@ describe('export to a file', () => {
     expect(await readdir(folder)).toEqual(['Stone.MRPACK']);
 
     dialogs.answers.openFile.push(result.path);
-    const back = await value<ModpackPreview>('modpacks:local');
+    const back = await l.value<ModpackPreview>('modpacks:local');
     expect(back).toMatchObject({ name: 'Stone: Age/2', memory: 5, cover: 'frost', version: '1.20.1', loader: 'Fabric', loaderVersion: '0.15.11', overrides: 2, files: 0 });
   });
 
   test('a cancelled dialog writes nothing and keeps the plan; an unknown plan never opens the dialog', async () => {
     await save(state({ packs: [await installedPack('p')] }));
-    const preview = await value<ExportPreview>('sharing:preview', 'p');
+    const preview = await l.value<ExportPreview>('sharing:preview', 'p');
     await expect(l.call('sharing:save', preview.id, ['options.txt'])).resolves.toEqual({ ok: true, value: null });
     await expect(l.call('sharing:save', 'another plan', ['options.txt'])).resolves.toEqual({ ok: false, error: 'mrpackExportExpired' });
     expect(dialogs.asked.map((entry) => entry.dialog)).toEqual(['saveFile']);
     // The plan outlives the cancelled dialog.
     const folder = await mkdtemp(path.join(base, 'saved-'));
     dialogs.answers.saveFile.push(path.join(folder, 'p'));
-    await expect(value<ExportResult>('sharing:save', preview.id, ['options.txt'])).resolves.toMatchObject({ path: path.join(folder, 'p.mrpack') });
+    await expect(l.value<ExportResult>('sharing:save', preview.id, ['options.txt'])).resolves.toMatchObject({ path: path.join(folder, 'p.mrpack') });
   });
 
   test('a pack deleted while the save dialog is open fails as missing and leaves no file', async () => {
     await save(state({ packs: [await installedPack('p')] }));
-    const preview = await value<ExportPreview>('sharing:preview', 'p');
+    const preview = await l.value<ExportPreview>('sharing:preview', 'p');
     const folder = await mkdtemp(path.join(base, 'saved-'));
     dialogs.answers.saveFile.push(path.join(folder, 'p.mrpack'));
     dialogs.during = () => save(state({ packs: [] }));
@@ -271,7 +265,7 @@ describe('an outside folder for a modpack pack', () => {
 
     const parent = await mkdtemp(path.join(base, 'parent-'));
     dialogs.answers.openFolder.push(parent);
-    const selection = await value<FolderSelection>('sharing:folder');
+    const selection = await l.value<FolderSelection>('sharing:folder');
     expect(path.dirname(selection.root)).toBe(parent);
     await expect(l.call('sharing:assign', 'outside', selection.id)).resolves.toEqual({ ok: true, value: true });
 
@@ -289,7 +283,7 @@ describe('an outside folder for a modpack pack', () => {
     const defaultDir = l.services.locations.instanceDir(objects.root, 'outside');
     await writeFile(within(defaultDir, 'options.txt'), 'fov:90');
     dialogs.answers.openFolder.push(await mkdtemp(path.join(base, 'parent-')));
-    const selection = await value<FolderSelection>('sharing:folder');
+    const selection = await l.value<FolderSelection>('sharing:folder');
     await expect(l.call('sharing:assign', 'outside', selection.id)).resolves.toEqual({ ok: false, error: 'storageFolderExists' });
     expect(existsSync(selection.root)).toBe(false);
     expect(await readFile(within(defaultDir, 'kavri-history.json'), 'utf8')).toContain('"created"');
@@ -315,7 +309,7 @@ describe('an outside folder for a modpack pack', () => {
     await save(state({ packs: [pack('plain'), pack('installed', reference), pack('outside', reference)] }));
     objects.runtime!.installations.push({ packId: 'installed' } as never);
     dialogs.answers.openFolder.push(await mkdtemp(path.join(base, 'parent-')));
-    const selection = await value<FolderSelection>('sharing:folder');
+    const selection = await l.value<FolderSelection>('sharing:folder');
     await expect(l.call('sharing:assign', packId, fresh ? selection.id : 'some token')).resolves.toEqual({ ok: false, error: 'storageInvalidFolder' });
     expect(existsSync(selection.root)).toBe(false);
   });
@@ -324,7 +318,7 @@ describe('an outside folder for a modpack pack', () => {
 describe('pack pictures', () => {
   test('a picture comes through the open dialog and is read back by its key, in demo mode too', async () => {
     dialogs.answers.openFile.push(await writeTemp('cover.png', await pngBytes(32, 16)));
-    const upload = await value<{ key: string; dataURL: string }>('art:upload');
+    const upload = await l.value<{ key: string; dataURL: string }>('art:upload');
     expect(dialogs.asked).toEqual([{ dialog: 'openFile', options: { filters: [{ name: 'PNG / JPEG', extensions: ['png', 'jpg', 'jpeg'] }] } }]);
     expect(upload.key).toMatch(/^[0-9a-f]{64}$/);
     const demo = layer({ demo: true });
