@@ -5,23 +5,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { IDS, publishCatalogue } from '../../test/content-fixtures';
-import { windowsOnThisHost } from '../../test/jvm';
+import { layerRuntime } from '../../test/layer-runtime';
 import { layer, type Layer } from '../../test/service-fixtures';
 import { pack, state } from '../../test/state-fixtures';
 import { waitFor } from '../../test/wait';
 import { World } from '../../test/world/world';
 import { Favorites } from '../favorites';
 import { contentPart } from '../features/content';
-import { initRuntime, type RuntimeObjects } from '../runtime-composition';
+import type { RuntimeObjects } from '../runtime-composition';
 import { within } from '../runtime/files';
 import type { GameRunner } from '../runtime/manager';
 import { ORIGINS } from '../runtime/sources';
-import { WindowsHelpers } from '../runtime/windows';
 import { registerContentChannels } from './content';
 import { registerFavoritesChannels } from './favorites';
 import { registerRuntimeChannels } from './runtime';
 
-const platform = windowsOnThisHost();
 const PACK_ID = 'pack-1';
 let world: World;
 let base: string;
@@ -57,13 +55,8 @@ beforeEach(async () => {
   registerContentChannels(l.wrappers, l.ctx, l.services, { openAddress: (address) => void opened.push(address) });
   registerFavoritesChannels(l.wrappers, new Favorites(dataDir), l.services.slot);
   const root = await mkdtemp(path.join(base, 'root-'));
-  objects = await initRuntime(root, {
-    ctx: l.ctx,
-    locations: l.services.locations,
-    platform,
-    windows: new WindowsHelpers({ platform }),
+  objects = await layerRuntime(l, root, {
     send: (event, payload) => void events.push([event, payload]),
-    slot: l.services.slot,
     runner: hanging,
     client: world.dispatcher,
     parts: { content: contentPart(world.dispatcher) },

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { ExportPreview, ExportResult, FolderSelection, ModpackPreview } from '../../common/records';
 import type { LauncherState, Pack } from '../../common/state';
-import { windowsOnThisHost } from '../../test/jvm';
 import { pngBytes, writeTemp } from '../../test/modpack-fixtures';
+import { layerRuntime } from '../../test/layer-runtime';
 import { layer, type Layer } from '../../test/service-fixtures';
 import { pack, state } from '../../test/state-fixtures';
 import { publishModpack, type PublishedModpack } from '../../test/world/mrpack';
@@ -18,16 +18,14 @@ import { contentPart } from '../features/content';
 import { exporterPart, modpacksPart } from '../features/modpacks';
 import { PackArt } from '../pack-art';
 import type { FileDialogOptions } from '../platform/dialogs';
-import { initRuntime, type RuntimeObjects } from '../runtime-composition';
+import type { RuntimeObjects } from '../runtime-composition';
 import { within } from '../runtime/files';
 import type { GameRunner } from '../runtime/manager';
-import { WindowsHelpers } from '../runtime/windows';
 import { registerStateChannels, StateStore } from '../state';
 import { Exporter } from '../modpacks/export';
 import { exportName, registerArtChannels, registerModpackChannels, withExtension } from './modpacks';
 import { registerRuntimeChannels } from './runtime';
 
-const platform = windowsOnThisHost();
 const PROJECT = 'MPCHAN01';
 let world: World;
 let published: PublishedModpack;
@@ -89,13 +87,8 @@ beforeEach(async () => {
   registerModpackChannels(l.wrappers, l.ctx, l.services, { dialogs });
   registerArtChannels(l.wrappers, () => l.services.art, { dialogs });
   registerStateChannels(l.gate, new StateStore(l.ctx, l.services));
-  objects = await initRuntime(await mkdtemp(path.join(base, 'root-')), {
-    ctx: l.ctx,
-    locations: l.services.locations,
-    platform,
-    windows: new WindowsHelpers({ platform }),
+  objects = await layerRuntime(l, await mkdtemp(path.join(base, 'root-')), {
     send: (event, payload) => void events.push([event, payload]),
-    slot: l.services.slot,
     runner: hanging,
     client: world.dispatcher,
     parts: { content: contentPart(world.dispatcher), modpacks: modpacksPart(world.dispatcher, l.services), exporter: exporterPart(l.services) },

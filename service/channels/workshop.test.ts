@@ -5,22 +5,20 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { windowsOnThisHost } from '../../test/jvm';
 import { fabricMod, writeJar } from '../../test/local-fixtures';
+import { layerRuntime } from '../../test/layer-runtime';
 import { layer, type Layer } from '../../test/service-fixtures';
 import { pack, state } from '../../test/state-fixtures';
 import { contentPart } from '../features/content';
 import { workshopParts } from '../features/workshop';
-import { initRuntime, type RuntimeObjects } from '../runtime-composition';
+import type { RuntimeObjects } from '../runtime-composition';
 import { within } from '../runtime/files';
 import type { GameRunner } from '../runtime/manager';
-import { WindowsHelpers } from '../runtime/windows';
 import { registerContentChannels } from './content';
 import { registerLocalChannels } from './local';
 import { registerRuntimeChannels } from './runtime';
 import { registerWorkshopChannels } from './workshop';
 
-const platform = windowsOnThisHost();
 const PACK_ID = 'pack-1';
 let l: Layer;
 let objects: RuntimeObjects;
@@ -57,13 +55,8 @@ beforeEach(async () => {
     openFolder: async (folder) => void opened.push(`folder:${folder}`),
     showItem: async (file) => void opened.push(`item:${file}`),
   });
-  objects = await initRuntime(within(base, 'root'), {
-    ctx: l.ctx,
-    locations: l.services.locations,
-    platform,
-    windows: new WindowsHelpers({ platform }),
+  objects = await layerRuntime(l, within(base, 'root'), {
     send,
-    slot: l.services.slot,
     runner: hanging,
     parts: { content: contentPart(undefined), ...workshopParts },
   });
