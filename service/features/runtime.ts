@@ -12,6 +12,7 @@ import { WindowsHelpers } from '../runtime/windows';
 import { rootAtStart, StorageMove } from '../storage/move';
 import { contentPart } from './content';
 import { exporterPart, modpacksPart } from './modpacks';
+import { packLinksPart } from './pack-links';
 import { skinPlacement } from './skins';
 import { runClient } from './https-client';
 import { workshopParts } from './workshop';
@@ -33,7 +34,7 @@ async function build({ ctx, services, switches, window, platform: system }: Feat
     ...(services.friends ? { friends: services.friends } : {}),
     ...skinPlacement(services),
     client: http,
-    parts: { content: contentPart(http), modpacks: modpacksPart(http, services), exporter: exporterPart(services), ...workshopParts },
+    parts: { content: contentPart(http), modpacks: modpacksPart(http, services), exporter: exporterPart(services), packLinks: packLinksPart(http, services), ...workshopParts },
     onStarted: (settings) => {
       if (settings.afterLaunch === 'minimize') void window.minimize();
     },

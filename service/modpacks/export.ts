@@ -381,7 +381,8 @@ export class Exporter {
   }
 }
 
-async function digestOf(file: string, signal: AbortSignal): Promise<string> {
+/** The SHA-512 of a file, read as a stream that stops on the signal. */
+export async function digestOf(file: string, signal: AbortSignal): Promise<string> {
   const hash = createHash('sha512');
   for await (const chunk of createReadStream(file, { signal })) hash.update(chunk as Buffer);
   return hash.digest('hex');
