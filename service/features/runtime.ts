@@ -1,8 +1,9 @@
 // Outside demo mode, the objects bound to the data root of "storage.json" and the move that builds
-// them again on another root, then the game, storage and runtime channels. A failure leaves every
-// runtime channel answering `runtimeStorage`, and the start goes on; in demo mode the channels
-// answer `demoOnly`.
+// them again on another root, then the game, storage, runtime, modpack and export channels. A
+// failure leaves every runtime channel answering `runtimeStorage`, and the start goes on; in demo
+// mode the channels answer `demoOnly`.
 import { registerGameChannels } from '../channels/game';
+import { registerModpackChannels } from '../channels/modpacks';
 import { registerRuntimeChannels } from '../channels/runtime';
 import { registerStorageChannels } from '../channels/storage';
 import type { Feature, FeatureDeps } from '../feature';
@@ -69,6 +70,8 @@ export const runtime: Feature = {
     });
     registerStorageChannels(wrappers, services);
     registerRuntimeChannels(wrappers, ctx, services, { openFolder: (folder) => platform.opener.openFolder(folder) });
+    // The modpack manager and the exporter are objects of the data root, built just now.
+    registerModpackChannels(wrappers, ctx, services, { dialogs: platform.dialogs });
   },
   shutdown: {
     game: async ({ slot }) => {
