@@ -12,9 +12,11 @@ import {
   commitChange,
   exists,
   fileMatches,
+  packFolders,
   readJournal,
   rollBackFiles,
   sweepPlacing,
+  sweepStages,
   type Codes,
   type CrashHook,
   type IoOptions,
@@ -197,9 +199,7 @@ async function deviceOf(file: string): Promise<number> {
 
 export class Transaction {
   private readonly active = new Set<string>();
-  /** Stages opened ahead whose change has not ended yet. */
-  private readonly opened = new Set<string>();
-  private swept = false;
+  private swept: Promise<void> | null = null;
   private readonly io: IoOptions;
   private readonly uuid: () => string;
 
@@ -308,6 +308,8 @@ export class Transaction {
     // Taken before the first await, so a second change of the pack is refused at once.
     this.active.add(pack.id);
     try {
+      // No stage of this change exists before the sweep has ended, so it can never be taken for a leftover.
+      await this.sweep();
       await this.recover(pack, true);
       await this.change(pack, after, source, options);
     } finally {
@@ -317,17 +319,13 @@ export class Transaction {
 
   /** Opens the stage of a coming change of the pack; `closeStage` ends it whatever happened. */
   async openStage(pack: { id: string }): Promise<OpenStage> {
+    // Made only once the sweep has ended, so it can never be taken for a leftover.
+    await this.sweep();
     const id = `mrpack-${this.uuid().toLowerCase()}`;
     const dir = this.stage(id);
     await mkdir(path.dirname(dir), { recursive: true });
-    this.opened.add(id);
-    try {
-      await mkdir(dir);
-      return { id, ready: new Map(), linkable: (await deviceOf(dir)) === (await deviceOf(this.dir(pack))) };
-    } catch (error) {
-      this.opened.delete(id);
-      throw error;
-    }
+    await mkdir(dir);
+    return { id, ready: new Map(), linkable: (await deviceOf(dir)) === (await deviceOf(this.dir(pack))) };
   }
 
   /**
@@ -356,13 +354,9 @@ export class Transaction {
 
   /** Ends an open stage: removed unless a journal of the pack names it (a change to recover). */
   async closeStage(pack: { id: string }, stage: OpenStage): Promise<void> {
-    try {
-      const value = await readJournal(this.journal(pack), JOURNAL_LIMIT, 'mrpackRecovery').catch(() => null);
-      if (isRecord(value) && value.stageId === stage.id) return;
-      await rm(this.stage(stage.id), { recursive: true, force: true });
-    } finally {
-      this.opened.delete(stage.id);
-    }
+    const value = await readJournal(this.journal(pack), JOURNAL_LIMIT, 'mrpackRecovery').catch(() => null);
+    if (isRecord(value) && value.stageId === stage.id) return;
+    await rm(this.stage(stage.id), { recursive: true, force: true });
   }
 
   private async change(pack: { id: string }, after: ModpackReceipt, source: (hash: string) => string, options: ApplyOptions): Promise<void> {
@@ -465,10 +459,22 @@ export class Transaction {
     await rm(this.journal(pack), { force: true });
   }
 
+  /**
+   * Once per data root, before any change of it: stages of changes killed before their journal
+   * was written hold only copies and are removed; a stage some journal names stays.
+   */
+  private sweep(): Promise<void> {
+    this.swept ??= (async () => {
+      const folders = await packFolders(this.root, this.locations);
+      await sweepStages(this.root, folders.map((folder) => within(folder, MODPACK_JOURNAL)), STAGE_ID, JOURNAL_LIMIT);
+    })().catch(() => undefined);
+    return this.swept;
+  }
+
   /** Rolls a leftover journal forward or back; refuses, touching nothing, when it cannot tell. */
   async recover(pack: { id: string }, force = false): Promise<void> {
     if (this.active.has(pack.id) && !force) return;
-    await this.sweep().catch(() => undefined);
+    await this.sweep();
     const file = this.journal(pack);
     await this.locations.check(this.root, file);
     const value = await readJournal(file, JOURNAL_LIMIT, 'mrpackRecovery');
@@ -497,33 +503,6 @@ export class Transaction {
     await rollBackFiles(oldFiles, nextFiles, 'mrpackRecovery', this.io);
     if (before) await atomic(this.receipt(pack), before);
     await this.clean(pack, { stageId: journal.stageId, before });
-  }
-
-  /**
-   * Once per data root, while no change runs or is being prepared: a stage that no pack's
-   * modpack journal names was left by a kill before its journal was written, and holds only
-   * copies. When some journal cannot be read, every stage stays.
-   */
-  private async sweep(): Promise<void> {
-    if (this.swept || this.active.size > 0 || this.opened.size > 0) return;
-    this.swept = true;
-    const folders = new Set<string>(this.locations.entries(this.root).values());
-    const instances = within(this.root, 'instances');
-    for (const name of await readdir(instances).catch(() => [] as string[])) folders.add(within(instances, name));
-    const named = new Set<string>();
-    for (const folder of folders) {
-      const value = await readJournal(within(folder, MODPACK_JOURNAL), JOURNAL_LIMIT, 'mrpackRecovery');
-      if (value === undefined) continue;
-      if (!isRecord(value) || typeof value.stageId !== 'string') return;
-      named.add(value.stageId);
-    }
-    const staging = within(this.root, '.staging');
-    for (const name of await readdir(staging).catch(() => [] as string[])) {
-      // Another change may have opened a stage while the journals were read.
-      if (STAGE_ID.test(name) && !named.has(name) && !this.opened.has(name) && this.active.size === 0) {
-        await rm(within(staging, name), { recursive: true, force: true });
-      }
-    }
   }
 
   /** Resolves when the pack's modpack files are installed for its reference and unchanged. */
