@@ -151,7 +151,8 @@ export class ContentManager {
   }
 
   // Once per manager, before any change of it runs: stages of changes killed before their
-  // journal was written are removed (a stage that some journal names is kept).
+  // journal was written are removed (a stage that some journal names is kept), and so are
+  // their half-made cache copies.
   private async sweep(): Promise<void> {
     if (this.swept || this.mutating.size > 0) return;
     this.swept = true;
@@ -159,6 +160,7 @@ export class ContentManager {
     const instances = within(this.root, 'instances');
     for (const name of await readdir(instances).catch(() => [] as string[])) folders.add(within(instances, name));
     await this.journal.sweepStages([...folders].map((folder) => within(folder, JOURNAL_FILE))).catch(() => undefined);
+    await this.journal.sweepCache().catch(() => undefined);
   }
 
   async snapshot(pack: PackRef): Promise<ContentView> {
