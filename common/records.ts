@@ -177,7 +177,17 @@ export interface ShareItem {
   expires: number;
 }
 
-export type SharedFile = unknown;
+/** A display row of a file that a share link carries. */
+export interface SharedFile {
+  path: string;
+  /** The catalogue project's name. */
+  name: string;
+  /** The catalogue version number. */
+  version: string;
+  /** False when the path ends with ".disabled". */
+  enabled: boolean;
+}
+
 export type SharePreview = unknown;
 
 export interface SharedModpackPreview extends ModpackPreview {
