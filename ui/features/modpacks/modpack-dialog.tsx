@@ -98,7 +98,6 @@ export function ModpackDialog(props: ModpackDialogProps) {
       },
     );
     // The project is fixed for the dialog's life: the host builds a new dialog for another one.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const chooseAll = (value: ModpackPreview) => setChosen(new Set(value.optional));
