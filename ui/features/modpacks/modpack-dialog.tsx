@@ -186,6 +186,9 @@ export function ModpackDialog(props: ModpackDialogProps) {
   };
 
   const cover = packCover(existing, preview);
+  // A long version label is cut in the closed list; its full text shows on hover.
+  const chosenVersion = versions.find((version) => version.id === selected);
+  const versionTitle = chosenVersion ? versionLabel(chosenVersion) : undefined;
 
   return (
     <form className="modpack-dialog" data-testid="modpack-dialog" onSubmit={(event) => void submit(event)} noValidate>
@@ -197,6 +200,7 @@ export function ModpackDialog(props: ModpackDialogProps) {
               <select
                 className="select"
                 value={selected}
+                title={versionTitle}
                 disabled={busy || versions.length === 0}
                 onChange={(event) => {
                   setSelected(event.target.value);
