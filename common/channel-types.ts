@@ -27,7 +27,7 @@ export interface MainChannelTypes {
   'packLinks:prepare': C<[id: string], SharePreview>;
   'packLinks:publish': C<[id: string], ShareItem>;
   'packLinks:list': C<[], ShareItem[]>;
-  'packLinks:revoke': C<[id: string], OperationResult>;
+  'packLinks:revoke': C<[id: string], true>;
   'packLinks:open': C<[url: string], SharedModpackPreview>;
   'packLinks:copy': C<[url: string], true>;
   'packLinks:pending': C<[], string | null>;

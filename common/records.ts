@@ -177,18 +177,29 @@ export interface ShareItem {
   expires: number;
 }
 
-/** A display row of a file that a share link carries. */
+/** One file of a share link as the window lists it. */
 export interface SharedFile {
   path: string;
   /** The catalogue project's name. */
   name: string;
   /** The catalogue version number. */
   version: string;
-  /** False when the path ends with ".disabled". */
+  /** False for a file whose name ends with ".disabled". */
   enabled: boolean;
 }
 
-export type SharePreview = unknown;
+/** What a prepared share link would carry; `id` names the plan that publishing takes. */
+export interface SharePreview {
+  id: string;
+  name: string;
+  files: SharedFile[];
+  /** Paths the catalogue does not know; a link with any of them cannot be published. */
+  unavailable: string[];
+  /** How many of the pack's exportable files a link cannot carry. */
+  omitted: number;
+  version: string;
+  loader: Loader;
+}
 
 export interface SharedModpackPreview extends ModpackPreview {
   share: ShareItem;
