@@ -8,9 +8,10 @@ import type { BridgeResult } from '../../../common/results';
 import type { Pack, Settings } from '../../../common/state';
 import { bridge, type KavriBridge } from '../../bridge';
 import { packIconCache } from '../../helpers/pack-icon-cache';
+import { IconChoice, MemorySlider } from '../../helpers/pack-fields';
 import { SHARE_LINK_PREFIX, useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
-import { FolderChoice, IconChoice, OptionalFiles, PreviewSummary, SharedFiles } from './modpack-parts';
+import { FolderChoice, OptionalFiles, PreviewSummary, SharedFiles } from './modpack-parts';
 import { LINK_LIMIT, modpackRecord, NAME_LIMIT, nameRefusal, packCover, suggestedName, updatesInPlace, versionLabel } from './modpack-model';
 import './modpack-dialog.css';
 
@@ -279,15 +280,9 @@ export function ModpackDialog(props: ModpackDialogProps) {
               onChange={(event) => setName(event.target.value)}
             />
           </label>
-          <label className="field">
-            <span>{t('packMemory')}</span>
-            <span className="slider-row">
-              <input type="range" min={2} max={32} step={1} value={memory} onChange={(event) => setMemory(Number(event.target.value))} />
-              <output>{`${memory} ${t('gib')}`}</output>
-            </span>
-          </label>
+          <MemorySlider value={memory} onChange={setMemory} />
           {!inPlace && <FolderChoice root={folder?.root ?? null} disabled={busy} onChoose={chooseFolder} onDefault={() => setFolder(null)} />}
-          <IconChoice cover={cover} iconKey={iconKey} disabled={busy} onUpload={uploadIcon} onRemove={() => setIconKey(undefined)} />
+          <IconChoice cover={cover} iconKey={iconKey} disabled={busy} removeDisabled={busy} onUpload={uploadIcon} onRemove={() => setIconKey(undefined)} />
           {preview.optional.length > 0 && (
             <OptionalFiles
               paths={preview.optional}

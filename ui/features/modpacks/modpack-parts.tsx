@@ -1,9 +1,7 @@
 // The modpack dialog's drawn pieces: what a preview holds, the files a share link carries, the
-// folder and icon choices and the optional files. They hold no state of their own.
-import { FolderOpen, ImagePlus, X } from 'lucide-react';
+// folder choice and the optional files. They hold no state of their own.
+import { FolderOpen } from 'lucide-react';
 import type { ModpackPreview, SharedFile } from '../../../common/records';
-import type { Cover } from '../../../common/state';
-import { PackImage } from '../../helpers/pictures';
 import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
 import { Disclosure } from '../../motion';
@@ -67,39 +65,6 @@ export function FolderChoice({ root, disabled, onChoose, onDefault }: FolderChoi
         )}
       </div>
       <p className="panel-note">{t('shareFolderNote')}</p>
-    </div>
-  );
-}
-
-export interface IconChoiceProps {
-  cover: Cover;
-  iconKey: string | undefined;
-  disabled: boolean;
-  onUpload(): void;
-  onRemove(): void;
-}
-
-export function IconChoice({ cover, iconKey, disabled, onUpload, onRemove }: IconChoiceProps) {
-  const { t } = useTranslation();
-  return (
-    <div className="icon-choice">
-      <PackImage pack={{ cover, customIcon: iconKey }} className="icon-preview" />
-      <div className="icon-choice-text">
-        <strong>{t('packIcon')}</strong>
-        <p className="panel-note">{t('packIconNote')}</p>
-        <div className="button-row">
-          <Button disabled={disabled} onClick={onUpload}>
-            <ImagePlus aria-hidden="true" size={16} />
-            {t('uploadPackIcon')}
-          </Button>
-          {iconKey && (
-            <Button disabled={disabled} onClick={onRemove}>
-              <X aria-hidden="true" size={16} />
-              {t('removePackIcon')}
-            </Button>
-          )}
-        </div>
-      </div>
     </div>
   );
 }
