@@ -2,7 +2,7 @@
 // or opened with the system. The newest one waits for the page in its web form.
 import type { ServiceContext } from './context';
 import type { Gate } from './gate';
-import { shareId, shareUrl } from './pack-links';
+import { shareId, shareUrl } from './pack-links/link';
 
 export const INVALID_SHARE_LINK = 'Invalid share link';
 

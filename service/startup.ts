@@ -8,6 +8,7 @@ import { content } from './features/content';
 import { friends } from './features/friends';
 import { modpacks } from './features/modpacks';
 import { news } from './features/news';
+import { packLinks } from './features/pack-links';
 import { runtime } from './features/runtime';
 import { shareIntake } from './features/share-intake';
 import { signIn } from './features/sign-in';
@@ -39,7 +40,7 @@ import { Wrappers } from './wrappers';
  * page locked down (every permission denied, new windows closed as they appear, documents only
  * from the page's own origin) before the state and window channels open.
  */
-export const FEATURES: readonly Feature[] = [signIn, statistics, modpacks, news, friends, skins, content, runtime, workshop, shareIntake, state, windowActions, updates];
+export const FEATURES: readonly Feature[] = [signIn, statistics, modpacks, news, friends, skins, content, runtime, workshop, packLinks, shareIntake, state, windowActions, updates];
 
 export interface StartupOptions {
   switches: Switches;

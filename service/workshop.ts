@@ -145,6 +145,16 @@ export class History {
     return this.pending;
   }
 
+  /** Runs a job on the write chain, so no entry is written while it runs; its outcome is the caller's. */
+  exclusive<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.pending.then(job);
+    this.pending = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
   private async write(pack: { id: string }, event: HistoryEvent): Promise<boolean> {
     const file = this.file(pack);
     await this.locations.check(this.root, file);

@@ -45,6 +45,8 @@ export interface Layer {
   gate: Gate;
   wrappers: Wrappers;
   call(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The value of a channel's envelope; a failed envelope fails the test with its key. */
+  value<T>(channel: string, ...args: unknown[]): Promise<T>;
 }
 
 export function layer(options: { demo?: boolean; dev?: boolean; dataDir?: string; now?: () => number } = {}): Layer {
@@ -54,7 +56,13 @@ export function layer(options: { demo?: boolean; dev?: boolean; dataDir?: string
   const root: RootObjects = { root: '/root' };
   services.slot.current = root as unknown as RuntimeObjects;
   const gate = new Gate(ctx, { mainPage: MAIN_PAGE, updatePage: UPDATE_PAGE, devServer: DEV_SERVER }, services.work);
-  return { ctx, services, root, gate, wrappers: new Wrappers(gate, ctx, services), call: (channel, ...args) => gate.dispatch(channel, args, MAIN) };
+  const call = (channel: string, ...args: unknown[]): Promise<unknown> => gate.dispatch(channel, args, MAIN);
+  const value = async <T>(channel: string, ...args: unknown[]): Promise<T> => {
+    const reply = (await call(channel, ...args)) as { ok: boolean; value?: T; error?: unknown };
+    if (!reply.ok) throw new Error(`${channel}: ${String(reply.error)}`);
+    return reply.value as T;
+  };
+  return { ctx, services, root, gate, wrappers: new Wrappers(gate, ctx, services), call, value };
 }
 
 /** Mutable flags standing in for the task queue. */

@@ -5,23 +5,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { IDS, publishCatalogue } from '../../test/content-fixtures';
-import { windowsOnThisHost } from '../../test/jvm';
+import { layerRuntime } from '../../test/layer-runtime';
 import { layer, type Layer } from '../../test/service-fixtures';
 import { pack, state } from '../../test/state-fixtures';
 import { waitFor } from '../../test/wait';
 import { World } from '../../test/world/world';
 import { Favorites } from '../favorites';
 import { contentPart } from '../features/content';
-import { initRuntime, type RuntimeObjects } from '../runtime-composition';
+import type { RuntimeObjects } from '../runtime-composition';
 import { within } from '../runtime/files';
 import type { GameRunner } from '../runtime/manager';
 import { ORIGINS } from '../runtime/sources';
-import { WindowsHelpers } from '../runtime/windows';
 import { registerContentChannels } from './content';
 import { registerFavoritesChannels } from './favorites';
 import { registerRuntimeChannels } from './runtime';
 
-const platform = windowsOnThisHost();
 const PACK_ID = 'pack-1';
 let world: World;
 let base: string;
@@ -57,13 +55,8 @@ beforeEach(async () => {
   registerContentChannels(l.wrappers, l.ctx, l.services, { openAddress: (address) => void opened.push(address) });
   registerFavoritesChannels(l.wrappers, new Favorites(dataDir), l.services.slot);
   const root = await mkdtemp(path.join(base, 'root-'));
-  objects = await initRuntime(root, {
-    ctx: l.ctx,
-    locations: l.services.locations,
-    platform,
-    windows: new WindowsHelpers({ platform }),
+  objects = await layerRuntime(l, root, {
     send: (event, payload) => void events.push([event, payload]),
-    slot: l.services.slot,
     runner: hanging,
     client: world.dispatcher,
     parts: { content: contentPart(world.dispatcher) },
@@ -78,23 +71,17 @@ afterEach(async () => {
   await objects.runtime?.shutdown().catch(() => undefined);
 });
 
-async function value<T>(channel: string, ...args: unknown[]): Promise<T> {
-  const reply = (await l.call(channel, ...args)) as { ok: boolean; value?: T; error?: unknown };
-  if (!reply.ok) throw new Error(`${channel}: ${String(reply.error)}`);
-  return reply.value as T;
-}
-
 async function queued(planId: string): Promise<void> {
-  const task = await value<string>('content:queue', PACK_ID, planId);
+  const task = await l.value<string>('content:queue', PACK_ID, planId);
   await waitFor(() => objects.runtime!.tasks.find((candidate) => candidate.id === task)?.status === 'complete');
 }
 
 describe('a pack content road', () => {
   test('plan, queue, list, toggle with undo and remove', async () => {
-    const plan = await value<{ id: string; changes: unknown[] }>('content:plan', PACK_ID, IDS.A, IDS.A1);
+    const plan = await l.value<{ id: string; changes: unknown[] }>('content:plan', PACK_ID, IDS.A, IDS.A1);
     expect(plan.changes).toHaveLength(2);
     await queued(plan.id);
-    const snapshot = await value<{ revision: number; entries: { projectId: string; enabled: boolean }[] }>('content:get', PACK_ID);
+    const snapshot = await l.value<{ revision: number; entries: { projectId: string; enabled: boolean }[] }>('content:get', PACK_ID);
     expect(snapshot).toMatchObject({ packId: PACK_ID, revision: 1, mods: [], bundled: [], unmanaged: [] });
     expect(snapshot.entries.map((entry) => entry.projectId)).toEqual([IDS.A, IDS.L]);
     expect(events.filter(([event]) => event === 'content:changed')).toEqual([['content:changed', PACK_ID]]);
@@ -107,16 +94,16 @@ describe('a pack content road', () => {
     await expect(l.call('content:toggle', PACK_ID, IDS.A, true, 2)).resolves.toMatchObject({ ok: true });
     await expect(l.call('content:toggle', PACK_ID, IDS.L, false)).resolves.toEqual({ ok: false, error: 'contentDependencyConflict' });
 
-    const removal = await value<{ id: string }>('content:change', PACK_ID, IDS.A, 'remove');
+    const removal = await l.value<{ id: string }>('content:change', PACK_ID, IDS.A, 'remove');
     await queued(removal.id);
-    expect((await value<{ entries: { projectId: string }[] }>('content:get', PACK_ID)).entries.map((entry) => entry.projectId)).toEqual([IDS.L]);
+    expect((await l.value<{ entries: { projectId: string }[] }>('content:get', PACK_ID)).entries.map((entry) => entry.projectId)).toEqual([IDS.L]);
     await expect(l.call('content:updates', PACK_ID)).resolves.toEqual({ ok: true, value: [] });
   });
 
   test('a plan is queued once, for its own pack, and not while the pack has an unfinished task', async () => {
-    const plan = await value<{ id: string }>('content:plan', PACK_ID, IDS.B, IDS.B1);
+    const plan = await l.value<{ id: string }>('content:plan', PACK_ID, IDS.B, IDS.B1);
     await expect(l.call('content:queue', 'other', plan.id)).resolves.toEqual({ ok: false, error: 'contentPlanExpired' });
-    await value('runtime:install', PACK_ID);
+    await l.value('runtime:install', PACK_ID);
     await expect(l.call('content:queue', PACK_ID, plan.id)).resolves.toEqual({ ok: false, error: 'contentBusy' });
   });
 
@@ -126,7 +113,7 @@ describe('a pack content road', () => {
     await mkdir(path.join(packDir, 'resourcepacks'), { recursive: true });
     await writeFile(path.join(packDir, 'mods', 'mine.jar'), 'x');
     await writeFile(path.join(packDir, 'resourcepacks', 'mine.zip'), 'x');
-    expect(await value<{ unmanaged: unknown[] }>('content:get', PACK_ID)).toMatchObject({ unmanaged: [{ name: 'mine.zip', type: 'resourcepack' }] });
+    expect(await l.value<{ unmanaged: unknown[] }>('content:get', PACK_ID)).toMatchObject({ unmanaged: [{ name: 'mine.zip', type: 'resourcepack' }] });
   });
 
   test('failures answer their own codes', async () => {
@@ -139,24 +126,24 @@ describe('a pack content road', () => {
 
 describe('the catalogue', () => {
   test('versions keep only those that fit the pack, without files or dependencies', async () => {
-    const versions = await value<Record<string, unknown>[]>('content:versions', IDS.B, PACK_ID);
+    const versions = await l.value<Record<string, unknown>[]>('content:versions', IDS.B, PACK_ID);
     expect(versions.map((version) => version.id)).toEqual([IDS.B2, IDS.B1]);
     expect(Object.keys(versions[0]!)).toEqual(['id', 'projectId', 'name', 'number', 'type', 'date', 'gameVersions', 'loaders']);
     await expect(l.call('content:versions', 'OLDMOD01', PACK_ID)).resolves.toEqual({ ok: true, value: [] });
   });
 
   test('search, project, categories and open reach the catalogue', async () => {
-    const found = await value<{ hits: { id: string }[] }>('content:search', { query: 'shiny', type: 'all', loader: 'all', version: 'all', offset: 0 });
+    const found = await l.value<{ hits: { id: string }[] }>('content:search', { query: 'shiny', type: 'all', loader: 'all', version: 'all', offset: 0 });
     expect(found.hits.map((hit) => hit.id)).toEqual([IDS.R]);
     await expect(l.call('content:search', { query: 1 })).resolves.toEqual({ ok: false, error: 'contentInvalidInput' });
-    expect(await value<{ name: string }>('content:project', IDS.A)).toMatchObject({ name: 'Alpha Mod' });
-    expect(await value<unknown[]>('content:categories')).toContainEqual({ name: 'adventure', type: 'mod' });
+    expect(await l.value<{ name: string }>('content:project', IDS.A)).toMatchObject({ name: 'Alpha Mod' });
+    expect(await l.value<unknown[]>('content:categories')).toContainEqual({ name: 'adventure', type: 'mod' });
     await expect(l.call('content:open', IDS.A)).resolves.toEqual({ ok: true, value: true });
     expect(opened).toEqual([`${ORIGINS.modrinthSite}/mod/${IDS.A}`]);
   });
 
   test('favourites save the catalogue\'s own record, remove it, and leave the list alone for a project never saved', async () => {
-    const saved = await value<{ id: string; name: string; body: string }[]>('workshop:favorite', IDS.A, true);
+    const saved = await l.value<{ id: string; name: string; body: string }[]>('workshop:favorite', IDS.A, true);
     expect(saved).toMatchObject([{ id: IDS.A, name: 'Alpha Mod', body: '' }]);
     await expect(l.call('workshop:favorite', IDS.B, false)).resolves.toMatchObject({ ok: true, value: [{ id: IDS.A }] });
     await expect(l.call('workshop:favorite', IDS.A, false)).resolves.toEqual({ ok: true, value: [] });

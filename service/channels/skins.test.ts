@@ -65,22 +65,16 @@ beforeEach(async () => {
   return () => rm(base, { recursive: true, force: true });
 });
 
-async function value<T>(channel: string, ...args: unknown[]): Promise<T> {
-  const reply = (await l.call(channel, ...args)) as { ok: boolean; value?: T; error?: unknown };
-  if (!reply.ok) throw new Error(`${channel}: ${String(reply.error)}`);
-  return reply.value as T;
-}
-
 describe('skin channels', () => {
   test('a local profile shows its nickname skin, then an upload, then the nickname again', async () => {
     world.skins.add('Channel_Nick', skinPng);
-    expect(await value('skins:get', 'local-1')).toMatchObject({ source: 'nickname', model: 'default', warning: null });
-    expect(await value('skins:upload', 'local-1')).toBeNull();
+    expect(await l.value('skins:get', 'local-1')).toMatchObject({ source: 'nickname', model: 'default', warning: null });
+    expect(await l.value('skins:upload', 'local-1')).toBeNull();
     picked = within(base, 'picked.png');
     await writeFile(picked, await drawSkin(64, 32, () => [10, 20, 30, 255]));
-    expect(await value('skins:upload', 'local-1')).toMatchObject({ source: 'file', model: 'auto-detect' });
-    expect(await value('skins:remove', 'local-1')).toBe(true);
-    expect(await value('skins:get', 'local-1', true)).toMatchObject({ source: 'nickname' });
+    expect(await l.value('skins:upload', 'local-1')).toMatchObject({ source: 'file', model: 'auto-detect' });
+    expect(await l.value('skins:remove', 'local-1')).toBe(true);
+    expect(await l.value('skins:get', 'local-1', true)).toMatchObject({ source: 'nickname' });
   });
 
   test.each([
@@ -100,9 +94,9 @@ describe('skin channels', () => {
     await manager.start('en');
     await waitFor(() => !manager.busy, 20_000);
     const id = accountId(world.identity.homeAccountId(user));
-    expect(await value('skins:get', id)).toMatchObject({ source: 'microsoft', model: 'slim' });
+    expect(await l.value('skins:get', id)).toMatchObject({ source: 'microsoft', model: 'slim' });
     world.clearLog();
-    expect(await value('skins:get', id, true)).toMatchObject({ source: 'microsoft' });
+    expect(await l.value('skins:get', id, true)).toMatchObject({ source: 'microsoft' });
     expect(world.served().some((entry) => entry.host === 'api.minecraftservices.com')).toBe(true);
   });
 
@@ -119,15 +113,15 @@ describe('wardrobe channels', () => {
   test('save, list, rename, select and remove', async () => {
     picked = within(base, 'picked.png');
     await writeFile(picked, skinPng);
-    await value('skins:upload', 'local-1');
-    expect(await value('workshop:saveSkin', 'local-1', 'Blue one')).toBe(true);
-    const [entry] = await value<{ id: string; name: string; png: string }[]>('workshop:wardrobe');
+    await l.value('skins:upload', 'local-1');
+    expect(await l.value('workshop:saveSkin', 'local-1', 'Blue one')).toBe(true);
+    const [entry] = await l.value<{ id: string; name: string; png: string }[]>('workshop:wardrobe');
     expect(entry).toMatchObject({ name: 'Blue one', broken: false });
-    expect(await value('workshop:changeSkin', entry!.id, 'rename', 'Renamed')).toBe(true);
-    expect(await value('workshop:selectSkin', 'local-1', entry!.id)).toMatchObject({ source: 'file' });
+    expect(await l.value('workshop:changeSkin', entry!.id, 'rename', 'Renamed')).toBe(true);
+    expect(await l.value('workshop:selectSkin', 'local-1', entry!.id)).toMatchObject({ source: 'file' });
     await expect(l.call('workshop:saveSkin', 'local-1', '  ')).resolves.toEqual({ ok: false, error: 'skinWardrobeName' });
     await expect(l.call('workshop:selectSkin', 'nobody', entry!.id)).resolves.toEqual({ ok: false, error: 'skinProfileRequired' });
-    expect(await value('workshop:changeSkin', entry!.id, 'remove')).toBe(true);
-    expect(await value('workshop:wardrobe')).toEqual([]);
+    expect(await l.value('workshop:changeSkin', entry!.id, 'remove')).toBe(true);
+    expect(await l.value('workshop:wardrobe')).toEqual([]);
   });
 });

@@ -5,22 +5,20 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { windowsOnThisHost } from '../../test/jvm';
 import { fabricMod, writeJar } from '../../test/local-fixtures';
+import { layerRuntime } from '../../test/layer-runtime';
 import { layer, type Layer } from '../../test/service-fixtures';
 import { pack, state } from '../../test/state-fixtures';
 import { contentPart } from '../features/content';
 import { workshopParts } from '../features/workshop';
-import { initRuntime, type RuntimeObjects } from '../runtime-composition';
+import type { RuntimeObjects } from '../runtime-composition';
 import { within } from '../runtime/files';
 import type { GameRunner } from '../runtime/manager';
-import { WindowsHelpers } from '../runtime/windows';
 import { registerContentChannels } from './content';
 import { registerLocalChannels } from './local';
 import { registerRuntimeChannels } from './runtime';
 import { registerWorkshopChannels } from './workshop';
 
-const platform = windowsOnThisHost();
 const PACK_ID = 'pack-1';
 let l: Layer;
 let objects: RuntimeObjects;
@@ -57,13 +55,8 @@ beforeEach(async () => {
     openFolder: async (folder) => void opened.push(`folder:${folder}`),
     showItem: async (file) => void opened.push(`item:${file}`),
   });
-  objects = await initRuntime(within(base, 'root'), {
-    ctx: l.ctx,
-    locations: l.services.locations,
-    platform,
-    windows: new WindowsHelpers({ platform }),
+  objects = await layerRuntime(l, within(base, 'root'), {
     send,
-    slot: l.services.slot,
     runner: hanging,
     parts: { content: contentPart(undefined), ...workshopParts },
   });
@@ -79,22 +72,16 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-async function value<T>(channel: string, ...args: unknown[]): Promise<T> {
-  const reply = (await l.call(channel, ...args)) as { ok: boolean; value?: T; error?: unknown };
-  if (!reply.ok) throw new Error(`${channel}: ${String(reply.error)}`);
-  return reply.value as T;
-}
-
 describe('local mods', () => {
   test('a dropped JAR is planned, applied, listed and disabled; each applied change tells the window', async () => {
     const file = await writeJar(within(base, 'downloads/sodium.jar'), fabricMod('sodium', { name: 'Sodium', version: '0.5' }));
-    const plan = await value<{ id: string; files: { issue: string | null }[] }>('content:localDrop', PACK_ID, [file]);
+    const plan = await l.value<{ id: string; files: { issue: string | null }[] }>('content:localDrop', PACK_ID, [file]);
     expect(plan.files).toEqual([{ filename: 'sodium.jar', name: 'Sodium', version: '0.5', issue: null, metadataKnown: true }]);
-    expect(await value('content:localApply', PACK_ID, plan.id)).toEqual({ changed: 1 });
-    const snapshot = await value<{ mods: { id: string; filename: string; source: string }[] }>('content:get', PACK_ID);
+    expect(await l.value('content:localApply', PACK_ID, plan.id)).toEqual({ changed: 1 });
+    const snapshot = await l.value<{ mods: { id: string; filename: string; source: string }[] }>('content:get', PACK_ID);
     expect(snapshot.mods).toMatchObject([{ filename: 'sodium.jar', name: 'Sodium', source: 'local', enabled: true }]);
-    const change = await value<{ id: string }>('content:localChange', PACK_ID, snapshot.mods[0]!.id, 'disable');
-    await value('content:localApply', PACK_ID, change.id);
+    const change = await l.value<{ id: string }>('content:localChange', PACK_ID, snapshot.mods[0]!.id, 'disable');
+    await l.value('content:localApply', PACK_ID, change.id);
     expect(events.filter(([event]) => event === 'content:changed')).toEqual([
       ['content:changed', PACK_ID],
       ['content:changed', PACK_ID],
@@ -105,9 +92,9 @@ describe('local mods', () => {
   });
 
   test('picking asks the system dialog; a cancelled dialog answers null; a busy queue refuses before any dialog', async () => {
-    expect(await value('content:localPick', PACK_ID)).toBeNull();
+    expect(await l.value('content:localPick', PACK_ID)).toBeNull();
     picked = [await writeJar(within(base, 'downloads/a.jar'), fabricMod('a'))];
-    expect(await value<{ files: unknown[] }>('content:localPick', PACK_ID)).toMatchObject({ action: 'import', files: [{ filename: 'a.jar' }] });
+    expect(await l.value<{ files: unknown[] }>('content:localPick', PACK_ID)).toMatchObject({ action: 'import', files: [{ filename: 'a.jar' }] });
     expect(dialogs).toBe(2);
     // The queue adding a task counts as busy.
     objects.runtime!.adding = true;
@@ -121,16 +108,16 @@ describe('the faulty-mod finder', () => {
     for (const name of ['a', 'b', 'c']) await writeJar(within(packDir, `mods/${name}.jar`), fabricMod(name));
     const queue = objects.runtime!;
     queue.installations = [{ packId: PACK_ID, version: '1.20.1' } as never];
-    expect(await value('workshop:isolation', PACK_ID)).toBeNull();
-    const session = await value<{ trial: { id: string; name: string }; phase: string }>('workshop:isolate', PACK_ID);
+    expect(await l.value('workshop:isolation', PACK_ID)).toBeNull();
+    const session = await l.value<{ trial: { id: string; name: string }; phase: string }>('workshop:isolate', PACK_ID);
     expect(session).toMatchObject({ phase: 'baseline', trial: { name: 'A pack with a rather long name for the trial'.slice(0, 43) + ' · KAVRI Test' } });
     expect(queue.installations.map((record) => record.packId)).toEqual([PACK_ID, session.trial.id]);
     expect(events.some(([event]) => event === 'runtime:changed')).toBe(true);
     // The running session is answered again and no second record is added.
-    expect((await value<{ trial: { id: string } }>('workshop:isolate', PACK_ID)).trial.id).toBe(session.trial.id);
+    expect((await l.value<{ trial: { id: string } }>('workshop:isolate', PACK_ID)).trial.id).toBe(session.trial.id);
     expect(queue.installations).toHaveLength(2);
-    expect(await value('workshop:outcome', PACK_ID, 'failed')).toMatchObject({ phase: 'subset', round: 2, active: ['a.jar', 'b.jar'] });
-    const history = await value<{ entries: { kind: string; changes: { action: string; to: string }[] }[]; warning: boolean }>('workshop:history', PACK_ID);
+    expect(await l.value('workshop:outcome', PACK_ID, 'failed')).toMatchObject({ phase: 'subset', round: 2, active: ['a.jar', 'b.jar'] });
+    const history = await l.value<{ entries: { kind: string; changes: { action: string; to: string }[] }[]; warning: boolean }>('workshop:history', PACK_ID);
     expect(history.warning).toBe(false);
     expect(history.entries.map((entry) => [entry.kind, entry.changes[0]?.action, entry.changes[0]?.to])).toEqual([
       ['diagnostic', 'failed', 'subset'],
@@ -151,11 +138,11 @@ describe('media', () => {
       await writeFile(file, picture);
       await utimes(file, 1_700_000_000 + index, 1_700_000_000 + index);
     }
-    const first = await value<{ items: { name: string; image: string | null }[]; total: number }>('workshop:media', PACK_ID, 'screenshots', 0);
+    const first = await l.value<{ items: { name: string; image: string | null }[]; total: number }>('workshop:media', PACK_ID, 'screenshots', 0);
     expect(first.total).toBe(26);
     expect(first.items).toHaveLength(24);
     expect(first.items[0]).toMatchObject({ name: 'shot-25.png', image: expect.stringMatching(/^data:image\/png;base64,/) });
-    const second = await value<{ items: { name: string }[] }>('workshop:media', PACK_ID, 'screenshots', 24);
+    const second = await l.value<{ items: { name: string }[] }>('workshop:media', PACK_ID, 'screenshots', 24);
     expect(second.items.map((item) => item.name)).toEqual(['shot-01.png', 'shot-00.png']);
   });
 
@@ -165,10 +152,10 @@ describe('media', () => {
     await mkdir(within(packDir, 'saves/World'), { recursive: true });
     const shot = within(packDir, 'screenshots/a.png');
     await writeFile(shot, picture);
-    const [item] = (await value<{ items: { id: string }[] }>('workshop:media', PACK_ID, 'screenshots', 0)).items;
-    const [world] = (await value<{ items: { id: string }[] }>('workshop:media', PACK_ID, 'worlds', 0)).items;
-    expect(await value('workshop:show', PACK_ID, item!.id)).toBe(true);
-    expect(await value('workshop:show', PACK_ID, world!.id)).toBe(true);
+    const [item] = (await l.value<{ items: { id: string }[] }>('workshop:media', PACK_ID, 'screenshots', 0)).items;
+    const [world] = (await l.value<{ items: { id: string }[] }>('workshop:media', PACK_ID, 'worlds', 0)).items;
+    expect(await l.value('workshop:show', PACK_ID, item!.id)).toBe(true);
+    expect(await l.value('workshop:show', PACK_ID, world!.id)).toBe(true);
     expect(opened).toEqual([`item:${shot}`, `folder:${within(packDir, 'saves/World')}`]);
     // A world swapped for a file, and a screenshot swapped for a link or a second link, are refused.
     await rm(within(packDir, 'saves/World'), { recursive: true });

@@ -4,7 +4,6 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, readdir, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { readCapped } from '../runtime/capped';
 import { download, type HttpClient } from '../runtime/download';
 import { atomic, fault, within } from '../runtime/files';
 import { runPool } from '../runtime/pool';
@@ -17,6 +16,7 @@ import {
   readJournal,
   rollBackFiles,
   sweepPlacing,
+  sweepStages,
   writeVerified,
   type Codes,
   type CrashHook,
@@ -286,22 +286,7 @@ export class ContentJournal {
    * before its journal was written. Called while no change of this manager runs.
    */
   async sweepStages(journals: readonly string[]): Promise<void> {
-    const staging = within(this.files.root, '.staging');
-    const named = new Set<string>();
-    for (const file of journals) {
-      try {
-        const bytes = await readCapped(file, JOURNAL_LIMIT, 'contentRecovery');
-        const value: unknown = bytes === null ? null : JSON.parse(bytes.toString('utf8'));
-        if (isRecord(value) && typeof value.stageId === 'string') named.add(value.stageId);
-        else if (bytes !== null) return;
-      } catch {
-        // An unreadable journal may name any stage: keep them all.
-        return;
-      }
-    }
-    const entries = await readdir(staging).catch(() => [] as string[]);
-    for (const name of entries) {
-      if (STAGE_ID.test(name) && !named.has(name)) await rm(within(staging, name), { recursive: true, force: true });
-    }
+    await sweepStages(this.files.root, journals, STAGE_ID, JOURNAL_LIMIT);
   }
+
 }

@@ -5,10 +5,11 @@
 // that a kill at any moment leaves every file whole.
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { link, lstat, mkdir, open, readFile, rm, unlink } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, readFile, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { readCapped } from '../runtime/capped';
-import { codeOf, fault } from '../runtime/files';
+import { codeOf, fault, within } from '../runtime/files';
+import type { Locations } from '../runtime/locations';
 import { runPool } from '../runtime/pool';
 
 /**
@@ -282,6 +283,39 @@ export async function commitChange(swap: Swap, rollBack: () => Promise<void>, op
   } catch (error) {
     await rollBack();
     throw error;
+  }
+}
+
+/** Every pack folder of a data root: its registered outside folders and those under "instances". */
+export async function packFolders(root: string, locations: Pick<Locations, 'entries'>): Promise<string[]> {
+  const folders = new Set<string>(locations.entries(root).values());
+  const instances = within(root, 'instances');
+  for (const name of await readdir(instances).catch(() => [] as string[])) folders.add(within(instances, name));
+  return [...folders];
+}
+
+/**
+ * Removes the stages of one journal variant (their names match `stage`) that no journal names:
+ * a change killed while it copied into its stage, before its journal was written. A journal that
+ * cannot be read may name any stage, so then every stage stays. Called while no change runs.
+ */
+export async function sweepStages(root: string, journals: readonly string[], stage: RegExp, limit: number): Promise<void> {
+  const named = new Set<string>();
+  for (const file of journals) {
+    try {
+      const bytes = await readCapped(file, limit, 'stageSweep');
+      if (bytes === null) continue;
+      const value: unknown = JSON.parse(bytes.toString('utf8'));
+      const stageId = typeof value === 'object' && value !== null ? (value as { stageId?: unknown }).stageId : undefined;
+      if (typeof stageId !== 'string') return;
+      named.add(stageId);
+    } catch {
+      return;
+    }
+  }
+  const staging = within(root, '.staging');
+  for (const name of await readdir(staging).catch(() => [] as string[])) {
+    if (stage.test(name) && !named.has(name)) await rm(within(staging, name), { recursive: true, force: true });
   }
 }
 

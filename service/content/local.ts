@@ -15,9 +15,11 @@ import {
   exists,
   fileDigest,
   fileMatches,
+  packFolders,
   placeCopy,
   rollBackFiles,
   stageBackups,
+  sweepStages,
   swapFiles,
   type Codes,
   type CrashHook,
@@ -601,26 +603,10 @@ export class LocalMods {
   private async sweep(): Promise<void> {
     if (this.swept) return;
     this.swept = true;
-    const folders = new Set<string>(this.options.locations.entries(this.root).values());
-    const instances = within(this.root, 'instances');
-    for (const name of await readdir(instances).catch(() => [] as string[])) folders.add(within(instances, name));
-    const named = new Set<string>();
-    for (const folder of folders) {
-      try {
-        const bytes = await readCapped(within(folder, LOCAL_JOURNAL), JOURNAL_LIMIT, 'contentLocalRecovery');
-        if (bytes === null) continue;
-        const value = JSON.parse(bytes.toString('utf8')) as { stageId?: unknown } | null;
-        if (typeof value?.stageId !== 'string') return;
-        named.add(value.stageId);
-      } catch {
-        return;
-      }
-    }
-    const staging = within(this.root, '.staging');
-    for (const name of await readdir(staging).catch(() => [] as string[])) {
-      if (STAGE_ID.test(name) && !named.has(name)) await rm(within(staging, name), { recursive: true, force: true });
-    }
+    const folders = await packFolders(this.root, this.options.locations);
+    await sweepStages(this.root, folders.map((folder) => within(folder, LOCAL_JOURNAL)), STAGE_ID, JOURNAL_LIMIT);
   }
+
 
   /** Finishes or undoes a local change that a crash interrupted; refuses, touching nothing, when it cannot tell. */
   async recover(pack: PackRef, force = false): Promise<void> {

@@ -10,7 +10,7 @@ import type { Locations } from '../runtime/locations';
 import { runPool } from '../runtime/pool';
 import type { TaskContext } from '../runtime/manager';
 import { ContentJournal, JOURNAL_FILE, JOURNAL_LIMIT, type ContentJournalRecord } from './content-journal';
-import { fileMatches, type CrashHook } from './journal';
+import { fileMatches, packFolders, type CrashHook } from './journal';
 import { compatible, idOK, Modrinth } from './modrinth';
 import { planChanges, planShapeOK, PlanStore, type ContentPlan } from './plans';
 import {
@@ -155,10 +155,8 @@ export class ContentManager {
   private async sweep(): Promise<void> {
     if (this.swept || this.mutating.size > 0) return;
     this.swept = true;
-    const folders = new Set<string>(this.locations.entries(this.root).values());
-    const instances = within(this.root, 'instances');
-    for (const name of await readdir(instances).catch(() => [] as string[])) folders.add(within(instances, name));
-    await this.journal.sweepStages([...folders].map((folder) => within(folder, JOURNAL_FILE))).catch(() => undefined);
+    const folders = await packFolders(this.root, this.locations);
+    await this.journal.sweepStages(folders.map((folder) => within(folder, JOURNAL_FILE))).catch(() => undefined);
   }
 
   async snapshot(pack: PackRef): Promise<ContentView> {

@@ -18,6 +18,9 @@ export const BODY_LIMIT = 8 * 1024 * 1024;
 export const DEADLINE_MS = 30_000;
 export const API_USER_AGENT = 'KavriLauncher/0.6.0';
 const MAX_FILE = 512 * 1024 * 1024;
+/** Digests per bulk request by file, and identifiers per bulk read, which travel in the address. */
+export const BULK_HASHES = 500;
+export const BULK_IDS = 200;
 const TAG = /^[a-z0-9+-]{1,60}$/;
 const ID = /^[A-Za-z0-9]{8}$/;
 const SHA512 = /^[0-9a-f]{128}$/;
@@ -204,7 +207,7 @@ export class Modrinth {
     return deepCopy(value);
   }
 
-  private async fetch(route: string, caller?: AbortSignal): Promise<unknown> {
+  private async fetch(route: string, caller?: AbortSignal, body?: unknown): Promise<unknown> {
     const timer = new AbortController();
     const handle = setTimeout(() => timer.abort(fault('contentNetwork')), this.options.deadline ?? DEADLINE_MS);
     const signal = caller ? AbortSignal.any([caller, timer.signal]) : timer.signal;
@@ -213,8 +216,9 @@ export class Modrinth {
       let answer: Dispatcher.ResponseData;
       try {
         answer = await send(`${ORIGINS.modrinthApi}/v2${route}`, {
-          method: 'GET',
-          headers: { 'User-Agent': API_USER_AGENT, Accept: 'application/json' },
+          method: body === undefined ? 'GET' : 'POST',
+          headers: { 'User-Agent': API_USER_AGENT, Accept: 'application/json', ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
           dispatcher: this.options.client ?? getGlobalDispatcher(),
           signal,
         });
@@ -306,6 +310,58 @@ export class Modrinth {
     const version = versionDTO(await this.get(`/version/${id}`, signal));
     if (version.id !== id) throw fault('contentInvalidData');
     return version;
+  }
+
+  /**
+   * The versions holding files of these SHA-512 digests, by digest; a digest the catalogue does not
+   * know is absent. One request per `BULK_HASHES` digests; each record gets the checks of `version`.
+   */
+  async versionFiles(hashes: readonly string[], signal?: AbortSignal): Promise<Map<string, Version>> {
+    const wanted = [...new Set(hashes)];
+    if (!wanted.every((hash) => typeof hash === 'string' && SHA512.test(hash))) throw fault('contentInvalidInput');
+    const found = new Map<string, Version>();
+    for (let at = 0; at < wanted.length; at += BULK_HASHES) {
+      const part = wanted.slice(at, at + BULK_HASHES);
+      // Answers by digest are not cached: the digests travel in the body, not the route.
+      const answer = await this.fetch('/version_files', signal, { hashes: part, algorithm: 'sha512' });
+      if (!isRecord(answer)) throw fault('contentInvalidData');
+      const asked = new Set(part);
+      for (const [hash, raw] of Object.entries(answer)) {
+        if (!asked.has(hash)) throw fault('contentInvalidData');
+        found.set(hash, versionDTO(raw));
+      }
+    }
+    return found;
+  }
+
+  /** The versions with these identifiers, by identifier; one the catalogue does not know is absent. */
+  async versionsById(ids: readonly string[], signal?: AbortSignal): Promise<Map<string, Version>> {
+    return this.many(ids, 'versions', versionDTO, signal);
+  }
+
+  /** The projects with these identifiers, by identifier; one the catalogue does not know is absent. */
+  async projectsById(ids: readonly string[], signal?: AbortSignal): Promise<Map<string, Project>> {
+    return this.many(ids, 'projects', projectDTO, signal);
+  }
+
+  private async many<T extends { id: string }>(ids: readonly string[], route: string, shape: (raw: unknown) => T, signal?: AbortSignal): Promise<Map<string, T>> {
+    const wanted = [...new Set(ids)];
+    if (!wanted.every(idOK)) throw fault('contentInvalidInput');
+    const found = new Map<string, T>();
+    for (let at = 0; at < wanted.length; at += BULK_IDS) {
+      const part = wanted.slice(at, at + BULK_IDS);
+      const params = new URLSearchParams([['ids', JSON.stringify(part)]]);
+      const answer = await this.get(`/${route}?${params.toString()}`, signal);
+      if (!Array.isArray(answer) || answer.length > part.length) throw fault('contentInvalidData');
+      const asked = new Set(part);
+      for (const raw of answer as unknown[]) {
+        const record = shape(raw);
+        // A record that was not asked for is as wrong as `version` answering another identifier.
+        if (!asked.has(record.id)) throw fault('contentInvalidData');
+        found.set(record.id, record);
+      }
+    }
+    return found;
   }
 
   async versions(id: unknown, pack: PackTarget, signal?: AbortSignal): Promise<Version[]> {

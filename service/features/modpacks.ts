@@ -1,7 +1,9 @@
 // Modpacks: the pack-art store lives on the per-user data folder for the whole run; the modpack
 // manager is built with the other objects of the data root (the runtime feature asks
-// `modpacksPart` for it) on the content manager's catalogue client.
+// `modpacksPart` for it) on the content manager's catalogue client. The pack-art channels open
+// here, in demo mode too; the modpack and export channels with the runtime's.
 import path from 'node:path';
+import { registerArtChannels } from '../channels/modpacks';
 import { Modrinth } from '../content/modrinth';
 import type { Feature } from '../feature';
 import { Exporter } from '../modpacks/export';
@@ -37,6 +39,9 @@ export const modpacks: Feature = {
   name: 'modpacks',
   build({ services, switches }) {
     services.art = new PackArt(path.join(switches.dataDir, 'pack-art'));
+  },
+  channels({ services, wrappers, platform }) {
+    registerArtChannels(wrappers, () => services.art, { dialogs: platform.dialogs });
   },
   shutdown: {
     exporter: async ({ slot }) => {

@@ -1,8 +1,9 @@
 // Outside demo mode, the objects bound to the data root of "storage.json" and the move that builds
-// them again on another root, then the game, storage and runtime channels. A failure leaves every
-// runtime channel answering `runtimeStorage`, and the start goes on; in demo mode the channels
-// answer `demoOnly`.
+// them again on another root, then the game, storage, runtime, modpack and export channels. A
+// failure leaves every runtime channel answering `runtimeStorage`, and the start goes on; in demo
+// mode the channels answer `demoOnly`.
 import { registerGameChannels } from '../channels/game';
+import { registerModpackChannels } from '../channels/modpacks';
 import { registerRuntimeChannels } from '../channels/runtime';
 import { registerStorageChannels } from '../channels/storage';
 import type { Feature, FeatureDeps } from '../feature';
@@ -12,6 +13,7 @@ import { WindowsHelpers } from '../runtime/windows';
 import { rootAtStart, StorageMove } from '../storage/move';
 import { contentPart } from './content';
 import { exporterPart, modpacksPart } from './modpacks';
+import { packLinksPart } from './pack-links';
 import { skinPlacement } from './skins';
 import { runClient } from './https-client';
 import { workshopParts } from './workshop';
@@ -33,7 +35,7 @@ async function build({ ctx, services, switches, window, platform: system }: Feat
     ...(services.friends ? { friends: services.friends } : {}),
     ...skinPlacement(services),
     client: http,
-    parts: { content: contentPart(http), modpacks: modpacksPart(http, services), exporter: exporterPart(services), ...workshopParts },
+    parts: { content: contentPart(http), modpacks: modpacksPart(http, services), exporter: exporterPart(services), packLinks: packLinksPart(http, services), ...workshopParts },
     onStarted: (settings) => {
       if (settings.afterLaunch === 'minimize') void window.minimize();
     },
@@ -65,6 +67,8 @@ export const runtime: Feature = {
     registerGameChannels(wrappers, ctx, services, services.auth ? { auth: services.auth } : {});
     registerStorageChannels(wrappers, services);
     registerRuntimeChannels(wrappers, ctx, services, { openFolder: (folder) => platform.opener.openFolder(folder) });
+    // The modpack manager and the exporter are objects of the data root, built just now.
+    registerModpackChannels(wrappers, ctx, services, { dialogs: platform.dialogs });
   },
   shutdown: {
     game: async ({ slot }) => {

@@ -235,10 +235,17 @@ export class Exporter {
     });
   }
 
+  /** The pack of the kept plan with that identifier while it is fresh, else null. */
+  held(planId: unknown): Readonly<ExportPack> | null {
+    const plan = this.plan;
+    if (!plan || plan.id !== planId || this.now() - plan.created > PLAN_LIFE) return null;
+    return plan.pack;
+  }
+
   /** Writes the chosen files of a plan to a new .mrpack at the destination. */
   async write(planId: unknown, chosen: unknown, destination: unknown): Promise<ExportResult> {
     const plan = this.plan;
-    if (!plan || plan.id !== planId || this.now() - plan.created > PLAN_LIFE) throw fault('mrpackExportExpired');
+    if (!plan || !this.held(planId)) throw fault('mrpackExportExpired');
     if (!Array.isArray(chosen) || chosen.length > MAX_FILES || new Set(chosen).size !== chosen.length) throw fault('mrpackInvalid');
     const byPath = new Map(plan.files.map((file) => [file.path, file]));
     if (!chosen.every((name) => typeof name === 'string' && byPath.has(name))) throw fault('mrpackInvalid');
@@ -381,7 +388,8 @@ export class Exporter {
   }
 }
 
-async function digestOf(file: string, signal: AbortSignal): Promise<string> {
+/** The SHA-512 of a file, read as a stream that stops on the signal. */
+export async function digestOf(file: string, signal: AbortSignal): Promise<string> {
   const hash = createHash('sha512');
   for await (const chunk of createReadStream(file, { signal })) hash.update(chunk as Buffer);
   return hash.digest('hex');

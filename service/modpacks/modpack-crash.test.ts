@@ -43,12 +43,11 @@ test.each([
     const outcome = await runChild(CHILD, { root: copy, after }, run);
     if (outcome === 'finished') return outcome;
     const fresh = await modpackRoot(copy);
-    const journalled = existsSync(path.join(fresh.packDir, MODPACK_JOURNAL));
     await fresh.transaction.recover(MODPACK_PACK);
     expect(await folderFiles(fresh.packDir), `${run.point} #${run.hit}`).toEqual(COMMITTED.has(run.point) ? done : before);
     expect(existsSync(path.join(fresh.packDir, MODPACK_JOURNAL))).toBe(false);
-    // A kill while backups are copied, before the journal, leaves their stage (no journal names it); later ones leave none.
-    expect(await readdir(path.join(copy, '.staging')).catch(() => [])).toHaveLength(journalled || !installed ? 0 : 1);
+    // A kill while backups are copied, before the journal, leaves a stage no journal names: the first recovery sweeps it.
+    expect(await readdir(path.join(copy, '.staging')).catch(() => [])).toEqual([]);
     return outcome;
   });
   expect(killed.map((run) => `${run.point}#${run.hit}`)).toEqual(expected);

@@ -179,4 +179,27 @@ describe('recover', () => {
     await expect(place.transaction.verify({ id: MODPACK_PACK.id })).rejects.toMatchObject({ code: 'mrpackRecovery' });
     expect(await packFiles(place)).toEqual(before);
   });
+
+  const stage = (digit: string): string => `mrpack-${digit.repeat(8)}-${digit.repeat(4)}-${digit.repeat(4)}-${digit.repeat(4)}-${digit.repeat(12)}`;
+
+  test.each([
+    ['stages no journal names go once; a named one, an archive read and another kind of change stay', JSON.stringify({ schema: 1, stageId: stage('b') }), [stage('b')]],
+    ['a journal that cannot be read may name any stage, so every stage stays', '{"stageId":', [stage('a'), stage('b')]],
+  ])('%s', async (_label, otherJournal, modpackStages) => {
+    const place = await modpackRoot();
+    const staging = path.join(place.root, '.staging');
+    const kept = [`mrpack-read-${'c'.repeat(8)}-cccc-cccc-cccc-${'c'.repeat(12)}`, `content-${'d'.repeat(8)}-dddd-dddd-dddd-${'d'.repeat(12)}`];
+    for (const name of [stage('a'), stage('b'), ...kept]) await mkdir(path.join(staging, name, 'inner'), { recursive: true });
+    // Another pack's change wrote its journal; its stage is still needed.
+    const other = place.locations.instanceDir(place.root, 'another pack');
+    await mkdir(other, { recursive: true });
+    await writeFile(path.join(other, MODPACK_JOURNAL), otherJournal);
+
+    await place.transaction.recover(MODPACK_PACK);
+    expect((await readdir(staging)).sort()).toEqual([...modpackStages, ...kept].sort());
+    // Once per data root: a stage made after the sweep belongs to a change that may be running.
+    await mkdir(path.join(staging, stage('e')));
+    await place.transaction.recover(MODPACK_PACK);
+    expect(await readdir(staging)).toContain(stage('e'));
+  });
 });

@@ -11,9 +11,11 @@ import {
   commitChange,
   exists,
   fileMatches,
+  packFolders,
   readJournal,
   rollBackFiles,
   sweepPlacing,
+  sweepStages,
   type Codes,
   type CrashHook,
   type IoOptions,
@@ -173,6 +175,7 @@ function entriesOf(list: unknown, of: readonly ModpackReceiptFile[]): list is Mo
 
 export class Transaction {
   private readonly active = new Set<string>();
+  private swept: Promise<void> | null = null;
   private readonly io: IoOptions;
   private readonly uuid: () => string;
 
@@ -281,6 +284,8 @@ export class Transaction {
     // Taken before the first await, so a second change of the pack is refused at once.
     this.active.add(pack.id);
     try {
+      // No stage of this change exists before the sweep has ended, so it can never be taken for a leftover.
+      await this.sweep();
       await this.recover(pack, true);
       await this.change(pack, after, source, options);
     } finally {
@@ -368,9 +373,22 @@ export class Transaction {
     await rm(this.journal(pack), { force: true });
   }
 
+  /**
+   * Once per data root, before any change of it: stages of changes killed before their journal
+   * was written hold only copies and are removed; a stage some journal names stays.
+   */
+  private sweep(): Promise<void> {
+    this.swept ??= (async () => {
+      const folders = await packFolders(this.root, this.locations);
+      await sweepStages(this.root, folders.map((folder) => within(folder, MODPACK_JOURNAL)), STAGE_ID, JOURNAL_LIMIT);
+    })().catch(() => undefined);
+    return this.swept;
+  }
+
   /** Rolls a leftover journal forward or back; refuses, touching nothing, when it cannot tell. */
   async recover(pack: { id: string }, force = false): Promise<void> {
     if (this.active.has(pack.id) && !force) return;
+    await this.sweep();
     const file = this.journal(pack);
     await this.locations.check(this.root, file);
     const value = await readJournal(file, JOURNAL_LIMIT, 'mrpackRecovery');

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { History } from '../workshop';
 import { LOCATIONS_FILE, Locations, absolute, inside, instanceKey } from './locations';
 
 let dir: string;
@@ -244,5 +245,58 @@ describe('assign', () => {
     const added = await locations.assign(root, 'p', packFolder());
     const stored = JSON.parse(await readFile(path.join(root, LOCATIONS_FILE), 'utf8'));
     expect(stored.entries).toEqual({ [key(7)]: kept, [instanceKey('p')]: added });
+  });
+
+  describe('a default folder made only by the history of a new pack', () => {
+    const history = (locations: Locations) => new History(root, locations);
+    const created = { kind: 'created', changes: [{ name: 'P', action: 'create', to: '1.20.1' }] };
+
+    test('moves out with the folder, and an entry recorded meanwhile lands in the new folder', async () => {
+      const locations = new Locations();
+      await locations.init(root);
+      const log = history(locations);
+      await log.record({ id: 'p' }, created);
+      const defaultDir = path.join(root, 'instances', instanceKey('p'));
+      const assigned = locations.assign(root, 'p', packFolder(), { history: log });
+      const later = log.record({ id: 'p' }, { kind: 'settings' });
+      const folder = await assigned;
+      await later;
+      await expect(stat(defaultDir)).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(await readdir(folder)).toEqual(['kavri-history.json']);
+      expect((await log.list({ id: 'p' })).map((entry) => entry.kind)).toEqual(['settings', 'created']);
+      expect(log.error).toBe(false);
+    });
+
+    test.each<[string, (file: string) => Promise<unknown>]>([
+      ['another file beside it', (file) => writeFile(path.join(path.dirname(file), 'options.txt'), 'x')],
+      ['a history file with a second link', (file) => link(file, path.join(dir, 'elsewhere.json'))],
+      ['a history that is a link', async (file) => {
+        await rm(file);
+        await writeFile(path.join(dir, 'target.json'), '[]');
+        await symlink(path.join(dir, 'target.json'), file);
+      }],
+    ])('with %s stays and fails with storageFolderExists', async (_label, spoil) => {
+      const locations = new Locations();
+      await locations.init(root);
+      const log = history(locations);
+      await log.record({ id: 'p' }, created);
+      await spoil(log.file({ id: 'p' }));
+      const folder = packFolder();
+      await expect(locations.assign(root, 'p', folder, { history: log })).rejects.toMatchObject({ code: 'storageFolderExists' });
+      await expect(stat(folder)).rejects.toMatchObject({ code: 'ENOENT' });
+    });
+
+    test('a failed registry write leaves the history where it was and no new folder', async () => {
+      const locations = new Locations();
+      await locations.init(root);
+      const log = history(locations);
+      await log.record({ id: 'p' }, created);
+      const before = await readFile(log.file({ id: 'p' }), 'utf8');
+      await mkdir(path.join(root, LOCATIONS_FILE));
+      const folder = packFolder();
+      await expect(locations.assign(root, 'p', folder, { history: log })).rejects.toBeDefined();
+      await expect(stat(folder)).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(await readFile(log.file({ id: 'p' }), 'utf8')).toBe(before);
+    });
   });
 });

@@ -1,8 +1,10 @@
 // Pack folders: the default folder under the data root's `instances`, or an outside folder the
 // player chose for a modpack pack, registered per data root in "instance-locations.json".
 import { createHash, randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, rmdir, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readdir, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { HISTORY_FILE } from '../workshop';
 import { atomic, codeOf, fault, noLinks, within } from './files';
 import { localFolderForm } from './local-folder';
 
@@ -12,6 +14,11 @@ export const MAX_LOCATIONS = 2000;
 
 const KEY = /^[0-9a-f]{32}$/;
 const OUTSIDE_NAME = /^KAVRI-Pack-[0-9a-f-]{36}$/;
+
+/** The pack history's write chain: no entry is written while a job it holds runs. */
+export interface HistoryChain {
+  exclusive<T>(job: () => Promise<T>): Promise<T>;
+}
 
 /** The first 32 hex digits of the SHA-256 of a pack identifier. */
 export function instanceKey(packId: string): string {
@@ -174,14 +181,18 @@ export class Locations {
     return { id: this.uuid(), root: path.join(folder, `KAVRI-Pack-${this.uuid()}`) };
   }
 
-  /** Registers, creates and records an outside folder for a pack; one registration per root at a time. */
-  assign(root: string, packId: string, folder: unknown): Promise<string> {
+  /**
+   * Registers, creates and records an outside folder for a pack; one registration per root at a
+   * time. Saving a new pack records its creation, which makes the default folder with nothing
+   * but the history in it; that history moves along, on the history's chain so no entry is
+   * written meanwhile.
+   */
+  assign(root: string, packId: string, folder: unknown, options: { history?: HistoryChain } = {}): Promise<string> {
     const base = path.resolve(root);
     const previous = this.chains.get(base) ?? Promise.resolve();
-    const job = previous.then(
-      () => this.register(base, packId, folder),
-      () => this.register(base, packId, folder),
-    );
+    const register = (): Promise<string> =>
+      options.history ? options.history.exclusive(() => this.register(base, packId, folder)) : this.register(base, packId, folder);
+    const job = previous.then(register, register);
     const tail = job.catch(() => undefined);
     this.chains.set(base, tail);
     void tail.then(() => {
@@ -219,7 +230,9 @@ export class Locations {
     if (!this.registries.has(base)) await this.init(base);
     const current = this.registries.get(base) ?? new Map<string, string>();
     const key = instanceKey(packId);
-    if (current.has(key) || (await exists(within(base, `instances/${key}`)))) throw fault('storageFolderExists');
+    if (current.has(key)) throw fault('storageFolderExists');
+    const defaultDir = within(base, `instances/${key}`);
+    const history = await onlyHistory(base, defaultDir);
     if (!outsideForm(folder) || overlaps(base, folder)) throw fault('storageInvalidFolder');
     for (const registered of current.values()) {
       if (overlaps(registered, folder)) throw fault('storageInvalidFolder');
@@ -227,17 +240,44 @@ export class Locations {
     await mkdir(folder);
     const next = new Map(current);
     next.set(key, folder);
+    const carried = within(folder, HISTORY_FILE);
     try {
+      // A copy first: until the registry names the new folder, the default one stays whole.
+      if (history) await copyFile(history, carried, constants.COPYFILE_EXCL);
       const file = within(base, LOCATIONS_FILE);
       await noLinks(base, file);
       await atomic(file, { schema: 1, entries: Object.fromEntries(next) });
     } catch (error) {
+      if (history) await rm(carried, { force: true }).catch(() => undefined);
       await rmdir(folder).catch(() => undefined);
       throw error;
     }
     this.registries.set(base, next);
+    if (history) {
+      // The registry no longer reads the default folder; a leftover of it only takes space.
+      await rm(history)
+        .then(() => rmdir(defaultDir))
+        .catch(() => undefined);
+    }
     return folder;
   }
+}
+
+/**
+ * Null when the pack's default folder does not exist; the path of its history file when that is
+ * all it holds (a regular file with one link); else `storageFolderExists`.
+ */
+async function onlyHistory(base: string, folder: string): Promise<string | null> {
+  if (!(await exists(folder))) return null;
+  await noLinks(base, folder);
+  const info = await lstat(folder);
+  if (!info.isDirectory()) throw fault('storageFolderExists');
+  const names = await readdir(folder);
+  if (names.length !== 1 || names[0] !== HISTORY_FILE) throw fault('storageFolderExists');
+  const file = within(folder, HISTORY_FILE);
+  const history = await lstat(file);
+  if (!history.isFile() || history.nlink !== 1) throw fault('storageFolderExists');
+  return file;
 }
 
 /** True when anything exists at the path, a link included. */

@@ -1,5 +1,6 @@
 // The maker's web service as the launcher meets it: launcher accounts with e-mailed codes and
-// device sessions, friends-only credentials, friend codes, requests, relationships and presence.
+// device sessions, friends-only credentials, friend codes, requests, relationships and presence,
+// and share links (a recipe published under an account, read by anyone, listed and revoked).
 // Stateful like the real one, so two launchers against one world see each other.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -9,6 +10,7 @@ import type { World } from './world';
 export const FRIENDS_PATH = '/launcher/friends/v1';
 export const NEWS_FEED = '/launcher/news/v1.json';
 export const NEWS_IMAGES = '/launcher/news/images/';
+const SHARE_RECIPE = '/shares/recipe/';
 
 export interface MakerPlayer {
   id: string;
@@ -35,6 +37,17 @@ interface Session {
   seen: number;
 }
 
+/** A published share link: its recipe as the launcher sent it, under the account that published it. */
+export interface MakerShare {
+  id: string;
+  owner: MakerAccount;
+  name: string;
+  recipe: Json;
+  /** Unix seconds. */
+  created: number;
+  expires: number;
+}
+
 /** One e-mail the service sent: the test reads the code from here, as a player reads their mail. */
 export interface Mail {
   email: string;
@@ -45,6 +58,10 @@ export interface Mail {
 
 type Json = Record<string, unknown>;
 type Answer = [number, unknown];
+
+export const SHARE_DAYS = 30;
+const SHARES_PER_ACCOUNT = 20;
+const RECIPE_BYTES = 384 * 1024;
 
 const hex = (bytes: number): string => randomBytes(bytes).toString('hex');
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -86,6 +103,9 @@ export class MakerService {
   /** The news feed document as served, or null for a 404; pictures by their file name. */
   news: unknown = null;
   readonly newsPictures = new Map<string, Buffer>();
+  readonly shares = new Map<string, MakerShare>();
+  /** The service has no room for another link: publishing answers `shareCapacity`. */
+  sharesFull = false;
 
   constructor(world: World) {
     world.handleHost(MAKER_HOST, (request, response, body) => this.answer(request, response, body));
@@ -116,6 +136,9 @@ export class MakerService {
       ['POST /request', player((me, body) => this.invite(me, body))],
       ['POST /lookup', player((me, body) => this.lookup(me, body))],
       ['POST /relationship', player((me, body) => this.relationship(me, body))],
+      ['POST /shares/create', account((session, body) => this.publish(session.account, body))],
+      ['GET /shares/mine', account((session) => [200, { items: this.live().filter((share) => share.owner === session.account).map((share) => this.shareItem(share)) }])],
+      ['POST /shares/revoke', account((session, body) => this.unpublish(session.account, body))],
     ];
     for (const [key, run] of routes) this.routes.set(key, run);
   }
@@ -126,6 +149,16 @@ export class MakerService {
     const token = hex(32);
     this.legacy.set(token, player);
     return { player, token };
+  }
+
+  /** A registered account with one open session, as a login leaves it; answers the session token. */
+  signedIn(nickname: string): { account: MakerAccount; token: string } {
+    const player = this.newPlayer(nickname);
+    const account = { id: hex(16), email: `${nickname.toLowerCase()}@example.org`, password: 'long enough', nickname, player };
+    this.accounts.push(account);
+    const token = hex(32);
+    this.sessions.set(token, { id: hex(32), account, device: 'KAVRI · test', created: this.now(), seen: this.now() });
+    return { account, token };
   }
 
   /** The newest code mailed to an address. */
@@ -152,11 +185,51 @@ export class MakerService {
     const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
     const body = parse(raw);
     this.received.push({ route, token, body });
+    const recipe = request.method === 'GET' && route.startsWith(SHARE_RECIPE) ? this.recipeOf(route.slice(SHARE_RECIPE.length)) : null;
+    if (recipe) return sendJson(response, recipe[0], recipe[1]);
     const run = this.routes.get(`${request.method} ${route}`);
     if (!run) return sendJson(response, 404, { error: 'notFound' });
     if (request.method === 'POST' && body === null) return sendJson(response, 400, { error: 'badRequest' });
     const [status, value] = run(body, token);
     sendJson(response, status, value);
+  }
+
+  private live(): MakerShare[] {
+    const now = Math.floor(this.now() / 1000);
+    return [...this.shares.values()].filter((share) => share.expires > now);
+  }
+
+  private shareItem(share: MakerShare): Json {
+    return { id: share.id, name: share.name, url: `https://${MAKER_HOST}/launcher/share/${share.id}`, created: share.created, expires: share.expires };
+  }
+
+  private publish(owner: MakerAccount, body: Json | null): Answer {
+    const files = body?.files;
+    const name = body?.name;
+    if (!body || body.schema !== 1 || typeof name !== 'string' || name.trim() === '' || name.length > 64 || !Array.isArray(files) || files.length > 500) {
+      return refuse(400, 'shareInvalid');
+    }
+    if (Buffer.byteLength(JSON.stringify(body)) > RECIPE_BYTES) return refuse(413, 'shareInvalid');
+    if (this.live().filter((share) => share.owner === owner).length >= SHARES_PER_ACCOUNT) return refuse(409, 'shareLimit');
+    if (this.sharesFull) return refuse(507, 'shareCapacity');
+    const created = Math.floor(this.now() / 1000);
+    const share: MakerShare = { id: hex(16), owner, name, recipe: body, created, expires: created + SHARE_DAYS * 86_400 };
+    this.shares.set(share.id, share);
+    return [200, this.shareItem(share)];
+  }
+
+  private unpublish(owner: MakerAccount, body: Json | null): Answer {
+    const share = typeof body?.id === 'string' ? this.shares.get(body.id) : undefined;
+    if (!share || share.owner !== owner) return refuse(404, 'shareMissing');
+    this.shares.delete(share.id);
+    return [200, {}];
+  }
+
+  /** Anyone may read a live link's recipe, without signing in. */
+  private recipeOf(id: string): Answer {
+    const share = this.live().find((candidate) => candidate.id === id);
+    if (!share) return refuse(404, 'shareMissing');
+    return [200, { ...this.shareItem(share), recipe: share.recipe }];
   }
 
   private newPlayer(name: string): MakerPlayer {

@@ -1,5 +1,6 @@
 // The Modrinth catalogue as the launcher reads it: the v2 API (tags, search with facets, project,
-// version, a project's versions, a version by file hash) with the published rate limit of 300
+// version, a project's versions, a version by file hash, and the bulk reads of versions by many
+// file hashes, versions by many identifiers and projects by many identifiers) with the published rate limit of 300
 // requests a minute per address, and the file host under "/data/". Content files are fixture
 // JARs (or ZIPs) built when a version is added.
 import { createHash } from 'node:crypto';
@@ -100,7 +101,7 @@ export class ModrinthService {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(private readonly world: World) {
-    world.handleHost(HOSTS.modrinthApi, (request, response) => this.answer(request, response));
+    world.handleHost(HOSTS.modrinthApi, (request, response, body) => this.answer(request, response, body));
   }
 
   project(input: ProjectInput): Record<string, unknown> {
@@ -183,7 +184,7 @@ export class ModrinthService {
     };
   }
 
-  private answer(request: IncomingMessage, response: ServerResponse): void {
+  private answer(request: IncomingMessage, response: ServerResponse, body: Buffer): void {
     const { allowed, headers } = this.rate(request.socket.remoteAddress ?? '');
     const send = (status: number, value: unknown): void => {
       response.writeHead(status, { 'content-type': 'application/json', ...headers });
@@ -196,8 +197,21 @@ export class ModrinthService {
     const url = new URL(request.url ?? '/', ORIGINS.modrinthApi);
     const parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
     const notFound = (): void => send(404, { error: 'not_found', description: 'the requested route does not exist' });
-    if (request.method !== 'GET' || parts[0] !== 'v2') return notFound();
     const [, first, second, third] = parts;
+    if (request.method === 'POST' && parts[0] === 'v2' && first === 'version_files' && parts.length === 2) return this.byHashes(body, send);
+    if (request.method !== 'GET' || parts[0] !== 'v2') return notFound();
+    if ((first === 'versions' || first === 'projects') && parts.length === 2) {
+      let ids: unknown;
+      try {
+        ids = JSON.parse(url.searchParams.get('ids') ?? '');
+      } catch {
+        return send(400, { error: 'invalid_input', description: 'Error while parsing ids' });
+      }
+      if (!Array.isArray(ids)) return send(400, { error: 'invalid_input', description: 'ids must be a list' });
+      const source: Map<string, unknown> = first === 'versions' ? this.versions : this.projects;
+      // Unknown identifiers are left out, as the catalogue does.
+      return send(200, [...new Set(ids)].flatMap((id) => (typeof id === 'string' && source.has(id) ? [source.get(id)] : [])));
+    }
     if (first === 'tag' && second === 'category' && parts.length === 3) return send(200, this.categories);
     if (first === 'search' && parts.length === 2) return this.search(url.searchParams, send);
     if (first === 'project' && second && parts.length === 3) {
@@ -232,6 +246,30 @@ export class ModrinthService {
       return version ? send(200, version) : notFound();
     }
     notFound();
+  }
+
+  /** The versions holding files of the given digests, by digest; unknown digests are left out. */
+  private byHashes(body: Buffer, send: (status: number, value: unknown) => void): void {
+    let input: { hashes?: unknown; algorithm?: unknown };
+    try {
+      input = JSON.parse(body.toString('utf8')) as typeof input;
+    } catch {
+      return send(400, { error: 'invalid_input', description: 'Error while parsing the body' });
+    }
+    const algorithm = input.algorithm ?? 'sha1';
+    if (!Array.isArray(input.hashes) || (algorithm !== 'sha1' && algorithm !== 'sha512')) {
+      return send(400, { error: 'invalid_input', description: 'hashes and algorithm are required' });
+    }
+    const byHash = new Map<string, RawVersion>();
+    for (const version of this.versions.values()) {
+      for (const file of version.files) {
+        const hash = (file.hashes as Record<string, string>)[algorithm];
+        if (hash !== undefined && !byHash.has(hash)) byHash.set(hash, version);
+      }
+    }
+    const answer: Record<string, RawVersion> = {};
+    for (const hash of input.hashes) if (typeof hash === 'string' && byHash.has(hash)) answer[hash] = byHash.get(hash)!;
+    send(200, answer);
   }
 
   private search(params: URLSearchParams, send: (status: number, value: unknown) => void): void {

@@ -1,7 +1,7 @@
 // Share links of packs. A link is the maker's web origin, "/launcher/share/" and 32 lower-case
 // hex digits; the launcher also takes "kavri://share/" with the same digits, the form that the
 // system hands over when the link is opened from elsewhere.
-import { MAKER_ORIGIN, SHARE_PATH } from '../common/build';
+import { MAKER_ORIGIN, SHARE_PATH } from '../../common/build';
 
 /** The canonical form of a link without its identifier: what the window shows, copies and receives. */
 export const ROOT = `${MAKER_ORIGIN}${SHARE_PATH}`;

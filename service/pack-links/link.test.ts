@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ROOT, shareId, shareUrl } from './pack-links';
+import { ROOT, shareId, shareUrl } from './link';
 
 const ID = '0123456789abcdef0123456789abcdef';
 
