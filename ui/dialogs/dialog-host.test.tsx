@@ -29,6 +29,7 @@ const editors: DialogEditors = {
     showNotice: vi.fn(),
     saveProfile: vi.fn(async () => undefined),
     navigate: vi.fn(),
+    installModpack: vi.fn(async () => undefined),
   },
   onCreatedInCatalog: vi.fn(),
 };
