@@ -9,6 +9,8 @@ import { state as stateDocument } from '../test/state-fixtures';
 import { eventually } from '../test/browser';
 import { REPO, run, startLauncher, testDataFolder, windowOf, type Launcher } from '../test/launcher';
 import { pack as packRecord } from '../test/state-fixtures';
+import { sha512 } from '../test/modpack-fixtures';
+import { FABRIC, GAME, shareCatalogue } from '../test/share-fixtures';
 import { World } from '../test/world/world';
 import { translate } from '../ui/i18n';
 
@@ -315,6 +317,67 @@ describe('a pack not installed yet, on a runtime that started', () => {
     expect(await outcome(page, '() => kavri.runtime.install("road")')).toEqual({ value: { ok: true, value: expect.any(String) } });
     await page.evaluate(() => void kavri.window('confirmClose'));
     expect(await launcher.exited).toBe(0);
+  });
+});
+
+describe('a share link handed over by a second start', () => {
+  let world: World;
+  let launcher: Launcher;
+  let page: Page;
+  let dataDir: string;
+  const LINK = '00112233445566778899aabbccddeeff';
+
+  beforeAll(async () => {
+    world = await World.start();
+    const files = await shareCatalogue(world, { mods: 2, resourcepacks: 1 });
+    const recipe = {
+      schema: 1,
+      name: 'Handed over',
+      dependencies: { minecraft: GAME, 'fabric-loader': FABRIC },
+      memory: 5,
+      cover: 'nether',
+      files: files.map((file) => ({ path: file.path, projectId: file.projectId, versionId: file.versionId, sha512: sha512(file.bytes) })),
+    };
+    const created = Math.floor(Date.now() / 1000);
+    world.maker.shares.set(LINK, { id: LINK, owner: world.maker.signedIn('Sharer').account, name: recipe.name, recipe, created, expires: created + 86_400 });
+    dataDir = await testDataFolder();
+    dataDirs.push(dataDir);
+    const worldFile = path.join(dataDir, 'world.json');
+    await writeFile(worldFile, JSON.stringify({ port: world.port, hosts: world.hosts, ca: world.ca }));
+    launcher = await startLauncher(dataDir, { env: { KAVRI_TEST_WORLD: worldFile, KAVRI_TEST_PLATFORM: 'windows' } });
+    page = launcher.page;
+  });
+
+  afterAll(async () => {
+    await launcher?.close();
+    await world?.close();
+  });
+
+  test('opens in the running launcher as a modpack preview, without an account', async () => {
+    const second = run(dataDir, { args: [`kavri://share/${LINK}`] });
+    expect(await second.exited).toBe(0);
+    expect(await eventually(() => seen(page), (value) => value.incoming === 1)).toMatchObject({ incoming: 1 });
+    const pending = await outcome(page, '() => kavri.packLinks.pending()');
+    expect(pending).toEqual({ value: web(LINK) });
+    const opened = await outcome(page, '(link) => kavri.packLinks.open(link)', pending.value);
+    expect(opened).toMatchObject({
+      value: {
+        ok: true,
+        value: {
+          name: 'Handed over',
+          memory: 5,
+          cover: 'nether',
+          versionId: `kavri-${LINK}`,
+          files: 3,
+          share: { id: LINK, url: web(LINK), name: 'Handed over' },
+          sharedFiles: [
+            { path: 'mods/m0000000.jar', name: 'mod 0', version: '1.0.0', enabled: true },
+            { path: 'mods/m0000001.jar', name: 'mod 1', version: '1.1.0', enabled: true },
+            { path: 'resourcepacks/r0000000.zip', name: 'resourcepack 0', version: '1.0.0', enabled: true },
+          ],
+        },
+      },
+    });
   });
 });
 

@@ -7,6 +7,7 @@ import './styles/motion.css';
 import './styles/frame.css';
 import './styles/pages.css';
 import './styles/features.css';
+import './styles/account.css';
 
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<LauncherApp />);

@@ -227,3 +227,62 @@ describe('records', () => {
     expect(() => fileSpec(file({ url: 'not an address' }), 'mod')).toThrow(TypeError);
   });
 });
+
+describe('bulk reads', () => {
+  const answering = (route: string, body: unknown): void => {
+    world.handle(`${API}${route}`, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(body));
+    });
+  };
+
+  test('versions by file digests: unknown digests are left out, and the digests travel in one body', async () => {
+    const known = world.modrinth.versions.get('AAAA0001')!.files[0]!.hashes.sha512;
+    const found = await new Modrinth({ client: world.dispatcher }).versionFiles([known, SHA, known]);
+    expect([...found.keys()]).toEqual([known]);
+    expect(found.get(known)).toMatchObject({ id: 'AAAA0001', projectId: 'AAAAAAAA' });
+    expect(world.modrinth.requests()).toEqual([{ path: '/v2/version_files', status: 200 }]);
+  });
+
+  test('versions and projects by identifiers, 200 to a request, unknown ones left out', async () => {
+    const client = new Modrinth({ client: world.dispatcher });
+    const ids = ['AAAA0001', ...Array.from({ length: 200 }, (_, index) => `NONE${String(index).padStart(4, '0')}`), 'AAAA0003'];
+    const versions = await client.versionsById(ids);
+    expect([...versions.keys()]).toEqual(['AAAA0001', 'AAAA0003']);
+    // The valid game versions only, as `version` keeps them.
+    expect(versions.get('AAAA0003')!.gameVersions).toEqual(['1.20.1']);
+    const projects = await client.projectsById(['PACK0001', 'AAAAAAAA']);
+    expect(projects.get('PACK0001')).toMatchObject({ type: 'resourcepack', name: 'Shiny' });
+    expect(world.modrinth.requests().map((entry) => entry.path.split('?')[0])).toEqual(['/v2/versions', '/v2/versions', '/v2/projects']);
+  });
+
+  test.each<[string, (client: Modrinth) => Promise<unknown>, string, unknown, string]>([
+    ['a version that was not asked for', (client) => client.versionsById(['AAAA0001']), '/versions?ids=%5B%22AAAA0001%22%5D', [{ id: 'AAAA0002', project_id: 'AAAAAAAA', game_versions: [], loaders: [], files: [], dependencies: [] }], 'contentInvalidData'],
+    ['a version record of the wrong shape', (client) => client.versionsById(['AAAA0001']), '/versions?ids=%5B%22AAAA0001%22%5D', [{ id: 'AAAA0001', project_id: 'AAAAAAAA' }], 'contentInvalidData'],
+    ['more projects than asked for', (client) => client.projectsById(['AAAAAAAA']), '/projects?ids=%5B%22AAAAAAAA%22%5D', [{}, {}], 'contentInvalidData'],
+    ['a project list that is an object', (client) => client.projectsById(['AAAAAAAA']), '/projects?ids=%5B%22AAAAAAAA%22%5D', {}, 'contentInvalidData'],
+    ['a digest that was not asked for', (client) => client.versionFiles([SHA]), '/version_files', { ['b'.repeat(128)]: {} }, 'contentInvalidData'],
+    ['digests answered as a list', (client) => client.versionFiles([SHA]), '/version_files', [], 'contentInvalidData'],
+  ])('%s fails with %s', async (_name, call, route, body, code) => {
+    answering(route, body);
+    try {
+      expect(await failure(call(new Modrinth({ client: world.dispatcher })))).toBe(code);
+    } finally {
+      world.remove(`${API}${route}`);
+    }
+  });
+
+  test.each<[string, (client: Modrinth) => Promise<unknown>]>([
+    ['a malformed identifier', (client) => client.versionsById(['AAAA0001', 'short'])],
+    ['a malformed project identifier', (client) => client.projectsById(['../../x1'])],
+    ['an upper-case digest', (client) => client.versionFiles([SHA.toUpperCase()])],
+  ])('%s is refused before any request', async (_name, call) => {
+    expect(await failure(call(new Modrinth({ client: world.dispatcher })))).toBe('contentInvalidInput');
+    expect(world.modrinth.requests()).toEqual([]);
+  });
+
+  test('the rate limit answers contentRateLimit', async () => {
+    world.modrinth.limit = 0;
+    expect(await failure(new Modrinth({ client: world.dispatcher }).versionFiles([SHA]))).toBe('contentRateLimit');
+  });
+});

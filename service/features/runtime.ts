@@ -64,7 +64,10 @@ export const runtime: Feature = {
     }
   },
   channels({ ctx, services, wrappers, platform }) {
-    registerGameChannels(wrappers, ctx, services, services.auth ? { auth: services.auth } : {});
+    registerGameChannels(wrappers, ctx, services, {
+      ...(services.auth ? { auth: services.auth } : {}),
+      ...(services.identity ? { identity: services.identity } : {}),
+    });
     registerStorageChannels(wrappers, services);
     registerRuntimeChannels(wrappers, ctx, services, { openFolder: (folder) => platform.opener.openFolder(folder) });
     // The modpack manager and the exporter are objects of the data root, built just now.

@@ -26,6 +26,8 @@ export interface RootOperations {
   selectPlayer(id: string): Promise<void>;
   saveProfile(profile: PlayerProfile): Promise<void>;
   addLinkedProfile(profile: PlayerProfile): Promise<void>;
+  /** Makes the launcher account's game profile the current player, saving it first only when new. */
+  selectLinkedProfile(profile: PlayerProfile): Promise<void>;
   duplicatePack(pack: Pack): void;
   openCatalogFor(pack: Pack): void;
   sharePack(pack: Pack): void;

@@ -120,6 +120,7 @@ function LauncherRoot() {
     selectPlayer: players.selectPlayer,
     saveProfile: players.saveProfile,
     addLinkedProfile: players.addLinkedProfile,
+    selectLinkedProfile: players.selectLinkedProfile,
     profileLabel,
     finishClose,
   });

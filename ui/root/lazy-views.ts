@@ -10,6 +10,9 @@ import { lazyView } from '../kit/lazy-view';
 import { DEMO_VIEWS } from '../features/demo/lazy-demo';
 import { lazyInstalledContent, lazyIsolationPanel, lazyPackHistory, lazyPackMedia } from '../features/library/lazy-tabs';
 import { lazyNewsFeed } from '../features/news/lazy-news';
+import { lazyIdentityPanel } from '../features/account/lazy-account';
+
+export { lazyIdentityPanel };
 
 export const lazyCatalog = lazyView<CatalogPageProps>(() => import('../features/catalog/catalog-page').then((module) => module.CatalogPage));
 export const lazyDownloads = lazyView<DownloadsPageProps>(() => import('../features/downloads/downloads-page').then((module) => module.DownloadsPage));
@@ -20,7 +23,7 @@ export const lazySettings = lazyView<SettingsPageProps>(() => import('../feature
 
 /** Loads every piece once the first screen is drawn, so a later visit draws at once. */
 export function preloadViews(): Promise<unknown> {
-  const views = [lazyCatalog, lazyDownloads, lazyProfile, lazySettings, lazyPackEditor, lazyProfileEditor, lazyNewsFeed, lazyGameDock, lazyServers];
+  const views = [lazyCatalog, lazyDownloads, lazyProfile, lazySettings, lazyPackEditor, lazyProfileEditor, lazyNewsFeed, lazyGameDock, lazyServers, lazyIdentityPanel];
   const tabs = [lazyInstalledContent, lazyIsolationPanel, lazyPackHistory, lazyPackMedia];
   return Promise.all([...views, ...tabs, ...DEMO_VIEWS].map((view) => view.preload()));
 }

@@ -12,7 +12,7 @@ import { useDemoView } from '../features/demo/demo-view';
 import { useLibraryActions, useLibraryView, type LibraryActions } from '../features/library/library-view';
 import { ErrorBoundary } from '../kit/error-boundary';
 import type { FrameProps } from './frame';
-import { lazyCatalog, lazyDownloads, lazyProfile, lazyServers, lazySettings } from './lazy-views';
+import { lazyCatalog, lazyDownloads, lazyIdentityPanel, lazyProfile, lazyServers, lazySettings } from './lazy-views';
 
 const CatalogPage = lazyCatalog.View;
 const ServersPage = lazyServers.View;
@@ -23,6 +23,7 @@ const DemoCatalog = lazyDemoCatalog.View;
 const DownloadsPage = lazyDownloads.View;
 const ProfilePage = lazyProfile.View;
 const SettingsPage = lazySettings.View;
+const IdentityPanel = lazyIdentityPanel.View;
 
 /** Opens a pack from the list, remembering where the list was for Back. */
 function openFromList(props: FrameProps, library: LibraryActions, packId: string): void {
@@ -177,6 +178,20 @@ export function PageArea(props: FrameProps) {
       break;
     case 'servers':
       body = <ServersPage />;
+      break;
+    case 'account':
+      body = (
+        <IdentityPanel
+          demo={demo}
+          profiles={state.profiles}
+          packs={state.packs}
+          onPrepare={operations.addLinkedProfile}
+          onUse={operations.selectLinkedProfile}
+          onSettings={() => operations.navigate('settings')}
+          onQueued={() => operations.navigate('downloads')}
+          onInstallBase={(pack) => void operations.installPack(pack)}
+        />
+      );
       break;
     case 'settings':
       body = (

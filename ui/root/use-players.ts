@@ -13,6 +13,7 @@ export interface Players {
   selectPlayer(id: string): Promise<void>;
   saveProfile(profile: PlayerProfile): Promise<void>;
   addLinkedProfile(profile: PlayerProfile): Promise<void>;
+  selectLinkedProfile(profile: PlayerProfile): Promise<void>;
 }
 
 export function refusal(key: string): Error {
@@ -84,5 +85,17 @@ export function usePlayers(store: LauncherStore, accounts: AccountsController, o
     [latest, commit],
   );
 
-  return { players, currentPlayer, selectPlayer, saveProfile, addLinkedProfile };
+  // A linked profile that the state holds is only selected: saving it again would be a rename
+  // whenever the stored name is older, which the save refuses.
+  const selectLinkedProfile = useCallback(
+    async (profile: PlayerProfile) => {
+      const base = latest.current;
+      if (!base) throw refusal('storageWrite');
+      if (!base.profiles.some((candidate) => candidate.id === profile.id)) await saveProfile(profile);
+      await selectPlayer(profile.id);
+    },
+    [latest, saveProfile, selectPlayer],
+  );
+
+  return { players, currentPlayer, selectPlayer, saveProfile, addLinkedProfile, selectLinkedProfile };
 }
