@@ -1,6 +1,10 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { createContext } from './context';
 import { DEV_SERVER, MAIN, MAIN_PAGE, UPDATE, UPDATE_PAGE, layer } from '../test/service-fixtures';
-import type { Sender } from './gate';
+import { Gate, requestLog, type Sender } from './gate';
 
 describe('trusted sender', () => {
   test.each<[string, Sender, boolean]>([
@@ -113,6 +117,25 @@ describe('dispatch', () => {
     gate.handle('runtime:get', () => 1);
     expect(() => gate.handle('runtime:get', () => 2)).toThrow();
     expect(() => gate.handle('runtime:nothing' as never, () => 2)).toThrow();
+  });
+});
+
+describe('request log of a test run', () => {
+  test('holds every request as it arrives, refused ones included, in order', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'kavri-gate-'));
+    try {
+      const file = path.join(folder, 'requests.log');
+      const gate = new Gate(createContext({ demo: true, dev: false, dataDir: folder }), { mainPage: MAIN_PAGE, record: requestLog(file) });
+      gate.handle('state:load', () => 'state');
+      await gate.dispatch('state:load', [], MAIN);
+      await expect(gate.dispatch('state:load', [], { ...MAIN, mainFrame: false })).rejects.toThrow('Untrusted sender');
+      await expect(gate.dispatch('runtime:install', ['p'], MAIN)).rejects.toThrow('Unknown channel');
+      // Written before the request settles, so a reader right after an action sees it.
+      void gate.dispatch('state:load', [], MAIN);
+      expect((await readFile(file, 'utf8')).split('\n')).toEqual(['state:load', 'state:load', 'runtime:install', 'state:load', '']);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // The one gate of every request: a trusted sender, no request while an update installs, and a
 // count of the requests in flight. The shell hands each request to `dispatch` with the sender
 // it observed; the payload never vouches for its sender.
+import { appendFileSync } from 'node:fs';
 import type { MainChannel, UpdateChannel } from '../common/channels';
 import { channelSpec } from '../common/channels';
 import { checked } from './arguments';
@@ -35,6 +36,16 @@ export interface GateOptions {
   updatePage?: string;
   /** The development server's address, used in development mode. */
   devServer?: string;
+  /** Told the channel of every request that arrives, before any check (a test run's request log). */
+  record?: (channel: string) => void;
+}
+
+/**
+ * The request log of a test run: one channel a line, appended at once, so a test that reads the
+ * file after an action sees every request the action sent. Never built outside a test run.
+ */
+export function requestLog(file: string): (channel: string) => void {
+  return (channel) => appendFileSync(file, `${channel}\n`);
 }
 
 /** The address without its query and its fragment, which the page may change at will. */
@@ -109,6 +120,7 @@ export class Gate {
    * installs or while the launcher shuts down; otherwise the body starts at once and its outcome is passed on.
    */
   dispatch(channel: string, args: unknown, sender: Sender): Promise<unknown> {
+    this.options.record?.(channel);
     const list = Array.isArray(args) ? [...args] : null;
     const updateBody = this.update.get(channel);
     if (updateBody) {

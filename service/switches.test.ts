@@ -16,9 +16,10 @@ const TEST_ENV = {
   KAVRI_TEST_WORLD: 'world.json',
   KAVRI_TEST_PLATFORM: 'windows',
   KAVRI_TEST_INSTALLED: '1',
+  KAVRI_TEST_REQUESTS: 'requests.log',
 };
 
-const NO_TEST = { testRun: false, friendsTestUrl: null, debugPort: null, dialogScript: null, pagesFolder: null, headless: false, worldFile: null, windowsFacts: false, installed: false };
+const NO_TEST = { testRun: false, friendsTestUrl: null, debugPort: null, dialogScript: null, pagesFolder: null, headless: false, worldFile: null, windowsFacts: false, installed: false, requestLog: null };
 
 describe('the data folder', () => {
   test.each([
@@ -58,6 +59,7 @@ describe('test switches', () => {
       worldFile: '/opt/kavri/world.json',
       windowsFacts: true,
       installed: true,
+      requestLog: '/opt/kavri/requests.log',
     });
   });
 

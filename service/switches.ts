@@ -29,6 +29,8 @@ export interface Switches {
   windowsFacts: boolean;
   /** The run counts as the installed build, so the self-update is attached. */
   installed: boolean;
+  /** A file that gets the channel of every request the gate receives, one a line, or null. */
+  requestLog: string | null;
 }
 
 export interface SwitchFacts {
@@ -79,5 +81,6 @@ export function readSwitches(env: NodeJS.ProcessEnv, facts: SwitchFacts): Switch
     worldFile: testFile(env.KAVRI_TEST_WORLD),
     windowsFacts: testRun && env.KAVRI_TEST_PLATFORM === 'windows',
     installed: testRun && env.KAVRI_TEST_INSTALLED === '1',
+    requestLog: testFile(env.KAVRI_TEST_REQUESTS),
   };
 }

@@ -5,7 +5,7 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { bridgeSource } from './bridge';
 import type { ServiceContext } from './context';
-import { Gate } from './gate';
+import { Gate, requestLog } from './gate';
 import { findBrowser, type Bounds } from './platform/browser';
 import { PageServer } from './platform/page-server';
 import { Shell } from './platform/shell';
@@ -37,8 +37,10 @@ export interface ServedPages {
 
 export async function servePages(options: { ctx: ServiceContext; work: Work; switches: Switches; appFolder: string }): Promise<ServedPages> {
   const { ctx, work, switches, appFolder } = options;
+  // Only a test run has a request log; the switch is never read otherwise.
+  const record = switches.requestLog === null ? {} : { record: requestLog(switches.requestLog) };
   if (switches.dev) {
-    const gate = new Gate(ctx, { mainPage: `${DEV_SERVER}/`, devServer: DEV_SERVER }, work);
+    const gate = new Gate(ctx, { mainPage: `${DEV_SERVER}/`, devServer: DEV_SERVER, ...record }, work);
     return { gate, origin: new URL(DEV_SERVER).origin, main: `${DEV_SERVER}/`, update: null, server: null };
   }
   const folder = switches.pagesFolder ?? path.join(appFolder, 'dist', 'ui');
@@ -47,7 +49,7 @@ export async function servePages(options: { ctx: ServiceContext; work: Work; swi
   });
   const server = new PageServer(folder, { updateFolder: path.posix.dirname(UPDATE_PAGE) });
   await server.start();
-  const gate = new Gate(ctx, { mainPage: server.url(MAIN_PAGE), updatePage: server.url(UPDATE_PAGE) }, work);
+  const gate = new Gate(ctx, { mainPage: server.url(MAIN_PAGE), updatePage: server.url(UPDATE_PAGE), ...record }, work);
   return { gate, origin: server.origin, main: server.url(MAIN_PAGE), update: server.url(UPDATE_PAGE), server };
 }
 

@@ -86,7 +86,7 @@ export function LibraryPage({ packs, actions, toolbar, demoScene, openDialog, on
           ))}
         </div>
       </div>
-      {toolbar.search === '' && <RecentSessionCard packs={packs} demo={actions.demo} onOpen={onRecent} />}
+      {toolbar.search === '' && <RecentSessionCard packs={packs} onOpen={onRecent} />}
       {empty ? (
         <EmptyState />
       ) : (

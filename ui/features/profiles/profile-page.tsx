@@ -65,7 +65,7 @@ export function ProfilePage(props: ProfilePageProps) {
         }
       />
       <div className="profile-grid">
-        <PlayStatisticsPanel packs={props.packCount} demo={demo} />
+        <PlayStatisticsPanel packs={props.packCount} />
         <section className="panel accounts-panel">
           <header className="panel-head">
             <h2>{t('accounts')}</h2>

@@ -195,7 +195,7 @@ export function SettingsPage({ settings, update, runtime, scene, setScene }: Set
       );
       break;
     case 'storage':
-      rows = <StoragePanel demo={demo} onApplied={(folder) => update({ folder })} />;
+      rows = <StoragePanel onApplied={(folder) => update({ folder })} />;
       break;
     case 'advanced':
       rows = (

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { StorageStatus } from '../../../common/records';
 import type { Settings } from '../../../common/state';
 import { settings as baseSettings } from '../../../test/state-fixtures';
+import { enterDemoMode } from '../../bridge';
 import { I18nProvider, translate, type Language } from '../../i18n';
 import { patchDialogElement, useFakeBridge } from '../../testing/dom';
 import { FakeKavri, type Answer } from '../../testing/fake-kavri';
@@ -137,8 +138,9 @@ const VIEW: StorageStatus = { root: '/home/player/.kavri/minecraft', busy: false
 function panel(script: Record<string, Answer> = {}, demo = false) {
   const fake = new FakeKavri({ 'storage:get': { value: { ok: true, value: VIEW } }, ...script });
   useFakeBridge(fake);
+  if (demo) enterDemoMode();
   const onApplied = vi.fn();
-  const view = render(<StoragePanel demo={demo} onApplied={onApplied} />);
+  const view = render(<StoragePanel onApplied={onApplied} />);
   return { fake, onApplied, view };
 }
 
@@ -150,7 +152,7 @@ describe('the storage panel', () => {
     const fake = new FakeKavri();
     fake.hold('storage:get');
     useFakeBridge(fake);
-    render(<StoragePanel demo={false} onApplied={() => undefined} />);
+    render(<StoragePanel onApplied={() => undefined} />);
     expect(fake.listenerCount('storage:changed')).toBe(1);
     expect(fake.callsTo('storage:get')).toHaveLength(1);
     act(() => fake.emit('storage:changed', { root: '/moving', busy: true, progress: { copied: 5, total: 10, files: 2 } }));
@@ -252,12 +254,14 @@ describe('the storage panel', () => {
     expect(fake.callsTo('storage:cancel')).toHaveLength(1);
   });
 
-  test('in demo mode it reads nothing and offers no move', () => {
+  test('in demo mode it reads nothing from the service and offers no move', async () => {
     const { fake } = panel({}, true);
+    await act(async () => undefined);
     expect(fake.calls).toEqual([]);
     expect(fake.listenerCount('storage:changed')).toBe(0);
     expect(folderField()).toBe('');
     expect(screen.getByText(en('folderNote'))).toBeTruthy();
     expect((screen.getByRole('button', { name: en('chooseFolder') }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

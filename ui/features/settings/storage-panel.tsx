@@ -7,7 +7,6 @@ import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
 
 export interface StoragePanelProps {
-  demo: boolean;
   /** Called with the new data root after a move, even when the panel has closed meanwhile. */
   onApplied: (root: string) => void;
 }
@@ -22,9 +21,11 @@ const STORAGE_SOURCE: SnapshotSource<StorageStatus, Reply<StorageStatus>> = {
 };
 
 /** Where the launcher keeps its data, and its move to another folder by a verified copy. */
-export function StoragePanel({ demo, onApplied }: StoragePanelProps) {
+export function StoragePanel({ onApplied }: StoragePanelProps) {
   const { t } = useTranslation();
   const [view, setView] = useState<StorageStatus>(EMPTY);
+  // Demo mode refuses every storage request: the panel then shows no folder and offers no move.
+  const [demoRun, setDemoRun] = useState(false);
   const [choice, setChoice] = useState<StorageChoice | null>(null);
   const [applying, setApplying] = useState(false);
   const [choosing, setChoosing] = useState(false);
@@ -42,10 +43,11 @@ export function StoragePanel({ demo, onApplied }: StoragePanelProps) {
     };
   }, []);
 
-  useServiceSnapshot(!demo, STORAGE_SOURCE, {
+  useServiceSnapshot(true, STORAGE_SOURCE, {
     onEvent: setView,
     onAnswer: (answer) => {
       if (answer.ok) setView(answer.value);
+      else if (answer.error === 'demoOnly') setDemoRun(true);
       else setError(answer.error);
     },
     onReadFailure: () => setError('runtimeStorage'),
@@ -116,11 +118,11 @@ export function StoragePanel({ demo, onApplied }: StoragePanelProps) {
     <div className="storage-panel">
       <label className="field">
         <span>{t('folder')}</span>
-        <input className="input" readOnly value={demo ? '' : (view.root ?? '')} title={demo ? undefined : (view.root ?? undefined)} />
+        <input className="input" readOnly value={view.root ?? ''} title={view.root ?? undefined} />
       </label>
-      <p className="panel-note">{t(demo ? 'folderNote' : 'storageCopyNote')}</p>
+      <p className="panel-note">{t(demoRun ? 'folderNote' : 'storageCopyNote')}</p>
       <div className="button-row">
-        <Button onClick={choose} disabled={demo || busy || choosing}>
+        <Button onClick={choose} disabled={demoRun || busy || choosing}>
           <FolderInput aria-hidden="true" size={16} />
           {t('chooseFolder')}
         </Button>

@@ -8,23 +8,28 @@ import { useTranslation } from '../../i18n';
 export interface PlayStatisticsPanelProps {
   /** The number of packs in the state. */
   packs: number;
-  demo: boolean;
 }
 
 const POLL_MS = 1000;
 
 /** Play time, launches and the last sessions; the time keeps ticking while a game runs. */
-export function PlayStatisticsPanel({ packs, demo }: PlayStatisticsPanelProps) {
+export function PlayStatisticsPanel({ packs }: PlayStatisticsPanelProps) {
   const { t, language } = useTranslation();
   const [snapshot, setSnapshot] = useState<StatisticsSnapshot | null>(null);
   const [failed, setFailed] = useState(false);
+  const [demoRun, setDemoRun] = useState(false);
 
   useEffect(() => {
     const service = bridge();
-    if (demo || !service) return undefined;
+    if (!service) return undefined;
     let alive = true;
     // Single flight: a slow answer never stacks requests.
     let asking = false;
+    const stop = () => {
+      alive = false;
+      off();
+      clearInterval(timer);
+    };
     const ask = () => {
       if (asking) return;
       asking = true;
@@ -35,6 +40,10 @@ export function PlayStatisticsPanel({ packs, demo }: PlayStatisticsPanelProps) {
           if (answer.ok) {
             setSnapshot(answer.value);
             setFailed(false);
+          } else if (answer.error === 'demoOnly') {
+            // The mode is fixed for the run: asking again would only get the same answer.
+            setDemoRun(true);
+            stop();
           } else setFailed(true);
         },
         () => {
@@ -44,19 +53,15 @@ export function PlayStatisticsPanel({ packs, demo }: PlayStatisticsPanelProps) {
       );
     };
     const off = service.game.onChange(ask);
-    ask();
     const timer = setInterval(ask, POLL_MS);
-    return () => {
-      alive = false;
-      off();
-      clearInterval(timer);
-    };
-  }, [demo]);
+    ask();
+    return stop;
+  }, []);
 
   const playtime = typeof snapshot?.totalMs === 'number' ? formatPlayTime(snapshot.totalMs) : '—';
   const launches = typeof snapshot?.launches === 'number' ? String(snapshot.launches) : '—';
   let status = null;
-  if (demo) status = <p className="panel-note">{t('demoOnly')}</p>;
+  if (demoRun) status = <p className="panel-note">{t('demoOnly')}</p>;
   else if (failed || snapshot?.storageError) status = <p role="alert" className="panel-alert">{t('statisticsUnavailable')}</p>;
   else if (!snapshot) status = <p role="status" className="panel-note">{t('loading')}</p>;
 

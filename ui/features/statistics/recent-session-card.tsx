@@ -9,18 +9,20 @@ import { useTranslation } from '../../i18n';
 
 export interface RecentSessionCardProps {
   packs: readonly Pack[];
-  demo: boolean;
   onOpen: (packId: string) => void;
 }
 
-/** The pack played last, as a button that opens it; asks again whenever the game changes. */
-export function RecentSessionCard({ packs, demo, onOpen }: RecentSessionCardProps) {
+/**
+ * The pack played last, as a button that opens it; asks again whenever the game changes. A
+ * refused read (demo mode among them) keeps the list empty, so the card draws nothing.
+ */
+export function RecentSessionCard({ packs, onOpen }: RecentSessionCardProps) {
   const { t, language } = useTranslation();
   const [recent, setRecent] = useState<StatisticsSession[]>([]);
 
   useEffect(() => {
     const service = bridge();
-    if (demo || !service) return undefined;
+    if (!service) return undefined;
     let alive = true;
     const ask = () => {
       service.game.statistics().then(
@@ -36,9 +38,8 @@ export function RecentSessionCard({ packs, demo, onOpen }: RecentSessionCardProp
       alive = false;
       off();
     };
-  }, [demo]);
+  }, []);
 
-  if (demo) return null;
   let session: StatisticsSession | undefined;
   let pack: Pack | undefined;
   for (const candidate of recent) {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { StatisticsSession, StatisticsSnapshot } from '../../../common/records-community';
+import { enterDemoMode } from '../../bridge';
 import { translate } from '../../i18n';
 import { useFakeBridge } from '../../testing/dom';
 import { FakeKavri } from '../../testing/fake-kavri';
@@ -31,7 +32,7 @@ describe('play statistics panel', () => {
     vi.useFakeTimers();
     const fake = new FakeKavri();
     useFakeBridge(fake);
-    render(<PlayStatisticsPanel packs={4} demo={false} />);
+    render(<PlayStatisticsPanel packs={4} />);
     expect(fake.callsTo('game:statistics')).toHaveLength(1);
     await act(async () => vi.advanceTimersByTime(3000));
     // The first answer is still out: no second request.
@@ -50,7 +51,7 @@ describe('play statistics panel', () => {
   test('an unusable statistics file shows dashes and the alert, and no sessions', async () => {
     useFakeBridge(new FakeKavri({ 'game:statistics': { value: ok(stats({ available: false, storageError: true, launches: null, totalMs: null })) } }));
     await act(async () => {
-      render(<PlayStatisticsPanel packs={2} demo={false} />);
+      render(<PlayStatisticsPanel packs={2} />);
     });
     expect(screen.getByTestId('playtime').textContent).toBe('—');
     expect(screen.getByTestId('launch-count').textContent).toBe('—');
@@ -63,7 +64,7 @@ describe('play statistics panel', () => {
     const fake = new FakeKavri({ 'game:statistics': { value: ok(stats({ recent: [session('s', 'lonely', { packName: '' })] })) } });
     useFakeBridge(fake);
     await act(async () => {
-      render(<PlayStatisticsPanel packs={0} demo={false} />);
+      render(<PlayStatisticsPanel packs={0} />);
     });
     expect(screen.getByRole('listitem').querySelector('strong')?.textContent).toBe('lonely');
     fake.answer('game:statistics', { value: { ok: false, error: 'statisticsUnavailable' } });
@@ -71,12 +72,22 @@ describe('play statistics panel', () => {
     expect(screen.getByRole('alert').textContent).toBe(en('statisticsUnavailable'));
   });
 
-  test('demo mode asks nothing and says so', () => {
+  test.each([
+    ['the demo bridge', (_fake: FakeKavri) => void enterDemoMode(), 0],
+    ['the service in demo mode', (fake: FakeKavri) => fake.answer('game:statistics', { value: { ok: false, error: 'demoOnly' } }), 1],
+  ])('in demo mode, with %s, the panel says so and stops asking', async (_name, arrange, asked) => {
+    vi.useFakeTimers();
     const fake = new FakeKavri();
     useFakeBridge(fake);
-    render(<PlayStatisticsPanel packs={6} demo />);
-    expect(fake.calls).toHaveLength(0);
+    arrange(fake);
+    await act(async () => {
+      render(<PlayStatisticsPanel packs={6} />);
+    });
     expect(screen.getByText(en('demoOnly'))).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(5000));
+    await act(async () => fake.emit('game:changed', {}));
+    expect(fake.callsTo('game:statistics')).toHaveLength(asked);
   });
 });
 
@@ -86,7 +97,7 @@ describe('recent session card', () => {
     useFakeBridge(fake);
     const onOpen = vi.fn();
     await act(async () => {
-      render(<RecentSessionCard packs={[testPack('p', { name: 'Kept' })]} demo={false} onOpen={onOpen} />);
+      render(<RecentSessionCard packs={[testPack('p', { name: 'Kept' })]} onOpen={onOpen} />);
     });
     const card = screen.getByTestId('recent-session');
     expect(card.textContent).toContain('Kept');
@@ -100,7 +111,7 @@ describe('recent session card', () => {
     const fake = new FakeKavri({ 'game:statistics': { value: ok(stats({ recent: [session('1', 'p')] })) } });
     useFakeBridge(fake);
     await act(async () => {
-      render(<RecentSessionCard packs={[testPack('p')]} demo={false} onOpen={vi.fn()} />);
+      render(<RecentSessionCard packs={[testPack('p')]} onOpen={vi.fn()} />);
     });
     await act(async () => vi.advanceTimersByTime(5000));
     expect(fake.callsTo('game:statistics')).toHaveLength(1);
@@ -110,10 +121,21 @@ describe('recent session card', () => {
     expect(screen.getByTestId('recent-session')).toBeTruthy();
   });
 
+  test('draws nothing in demo mode, and the service is not asked', async () => {
+    const fake = new FakeKavri({ 'game:statistics': { value: ok(stats({ recent: [session('1', 'p')] })) } });
+    useFakeBridge(fake);
+    enterDemoMode();
+    await act(async () => {
+      render(<RecentSessionCard packs={[testPack('p')]} onOpen={vi.fn()} />);
+    });
+    expect(screen.queryByTestId('recent-session')).toBeNull();
+    expect(fake.calls).toHaveLength(0);
+  });
+
   test('draws nothing without a session of a known pack', async () => {
     useFakeBridge(new FakeKavri({ 'game:statistics': { value: ok(stats({ recent: [session('1', 'gone')] })) } }));
     await act(async () => {
-      render(<RecentSessionCard packs={[testPack('p')]} demo={false} onOpen={vi.fn()} />);
+      render(<RecentSessionCard packs={[testPack('p')]} onOpen={vi.fn()} />);
     });
     expect(screen.queryByTestId('recent-session')).toBeNull();
   });
