@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { LauncherState } from '../common/state';
 import { translate } from '../ui/i18n';
+import { eventually } from './browser';
 import { gameVersion, GAME_RELEASE, runtimeArchive, waitForGameReport, writeGameScript } from './jvm';
 import { startKeyring, type Keyring } from './keyring';
 import { REPO, startLauncher, testDataFolder, type Launcher } from './launcher';
@@ -40,6 +41,21 @@ describe.skipIf(!existsSync(BUILT_PAGE))('two launchers, one launcher-account se
   const state = (player: Player, accept: (value: LauncherState) => boolean) => jsonFile<LauncherState>(path.join(player.dataDir, 'state.json'), accept, STEP);
   const friendsPanel = (player: Player) => player.page.getByTestId('account-friends');
   const refreshFriends = (player: Player) => friendsPanel(player).getByRole('button', { name: en('refresh') }).click();
+
+  /** Refreshes the friends list until the friend's status line reads the text. */
+  async function seeFriend(player: Player, name: string, line: string): Promise<void> {
+    const row = friendsPanel(player).getByTestId('friends-friends').locator('.friend-row', { hasText: name });
+    const shown = await eventually(
+      async () => {
+        await refreshFriends(player);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return row.locator('.friend-line').textContent({ timeout: 2_000 }).catch(() => null);
+      },
+      (text) => text === line,
+      STEP,
+    );
+    expect(shown).toBe(line);
+  }
 
   async function start(email: string, nickname: string): Promise<Player> {
     const dataDir = await testDataFolder();
@@ -117,9 +133,7 @@ describe.skipIf(!existsSync(BUILT_PAGE))('two launchers, one launcher-account se
     await friendsPanel(ana()).getByRole('button', { name: `${en('friends.accept')} Ben_Road` }).click();
     await friendsPanel(ana()).getByTestId('friends-friends').getByText('Ben_Road').waitFor();
 
-    await refreshFriends(ben());
-    const row = friendsPanel(ben()).getByTestId('friends-friends').locator('.friend-row', { hasText: 'Ana_Road' });
-    await row.getByText(en('friends.status_online')).waitFor();
+    await seeFriend(ben(), 'Ana_Road', en('friends.status_online'));
   }, STEP);
 
   test('one plays the fixture game under its nickname, and the other sees it playing', async () => {
@@ -137,13 +151,10 @@ describe.skipIf(!existsSync(BUILT_PAGE))('two launchers, one launcher-account se
     const report = await waitForGameReport(folder, STEP);
     expect(report.arguments[report.arguments.indexOf('--username') + 1]).toBe('Ana_Road');
 
-    await refreshFriends(ben());
-    const row = friendsPanel(ben()).getByTestId('friends-friends').locator('.friend-row', { hasText: 'Ana_Road' });
-    await row.getByText(`${en('friends.status_playing')} · ${PACK}`).waitFor({ timeout: STEP });
+    await seeFriend(ben(), 'Ana_Road', `${en('friends.status_playing')} · ${PACK}`);
 
     await writeFile(path.join(folder, GAME_RELEASE), '');
     await page.locator('.game-dock').waitFor({ state: 'detached', timeout: STEP });
-    await refreshFriends(ben());
-    await row.getByText(en('friends.status_online'), { exact: true }).waitFor({ timeout: STEP });
+    await seeFriend(ben(), 'Ana_Road', en('friends.status_online'));
   }, STEP * 4);
 });
