@@ -1,15 +1,19 @@
 // Modpack export of a 2 GiB pack against `zip -6 -r` of the same files: a pack tree generated
 // here (mostly incompressible mods and resource packs, plus configuration text), exported to a
 // .mrpack by `Exporter` (preview, then write) in a child process whose resident memory is sampled
-// from /proc while it runs. The archive limit is raised for this run, since an export of this
-// size is past the size the launcher imports again.
+// from /proc while it runs, and beside the ZIP writer alone over the same files at the same level
+// (the floor the export stands on). The archive limit is raised for this run, since an export of
+// this size is past the size the launcher imports again.
 //
 //   npx tsx bench/modpack-export.ts [--gib=2] [--text=0.1] [--seed=N] [--rounds=N]
 import { execFileSync, spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pipeline } from 'node:stream/promises';
+import { ZipFile } from 'yazl';
 import { option, random } from './options';
 import { randomBlock, writeFilled } from './tree';
 import { Exporter } from '../service/modpacks/export';
@@ -23,6 +27,8 @@ const RECEIPT = { packId: PACK.id, version: '1.20.1', loader: 'Fabric', loaderVe
 interface ChildInput {
   root: string;
   destination: string;
+  /** Only the ZIP writer over the same files, at the same level: the floor the export stands on. */
+  plain?: boolean;
 }
 
 interface ChildOutput {
@@ -34,6 +40,7 @@ interface ChildOutput {
 
 /** The export itself, in the child process. */
 async function child(input: ChildInput): Promise<void> {
+  if (input.plain) return plainZip(input);
   const locations = new Locations();
   await locations.init(input.root);
   const exporter = new Exporter(input.root, locations, { archiveLimit: 8 * GiB });
@@ -42,6 +49,22 @@ async function child(input: ChildInput): Promise<void> {
   const preview = await exporter.preview(PACK);
   const result = await exporter.write(preview.id, preview.files.map((file) => file.path), input.destination);
   const output: ChildOutput = { ms: performance.now() - started, files: result.files, bytes: result.bytes, startRss };
+  process.stdout.write(JSON.stringify(output));
+}
+
+async function plainZip(input: ChildInput): Promise<void> {
+  const locations = new Locations();
+  await locations.init(input.root);
+  const packDir = locations.instanceDir(input.root, PACK.id);
+  const startRss = process.memoryUsage().rss;
+  const started = performance.now();
+  const names = execFileSync('find', ['mods', 'config', 'resourcepacks', 'options.txt', '-type', 'f'], { cwd: packDir, encoding: 'utf8' }).split('\n').filter(Boolean).sort();
+  const zip = new ZipFile();
+  for (const name of names) zip.addFile(path.join(packDir, name), `overrides/${name}`, { compressionLevel: 6 });
+  zip.end();
+  await pipeline(zip.outputStream, createWriteStream(input.destination));
+  const bytes = (await stat(input.destination)).size;
+  const output: ChildOutput = { ms: performance.now() - started, files: names.length, bytes, startRss };
   process.stdout.write(JSON.stringify(output));
 }
 
@@ -121,8 +144,8 @@ function residentKiB(pid: number): Promise<number | null> {
 }
 
 /** Runs the export in a child and samples its resident memory every 50 ms until it ends. */
-async function exportRun(root: string, destination: string): Promise<{ output: ChildOutput; samples: number[] }> {
-  const input: ChildInput = { root, destination };
+async function exportRun(root: string, destination: string, plain = false): Promise<{ output: ChildOutput; samples: number[] }> {
+  const input: ChildInput = { root, destination, plain };
   const script = new URL(import.meta.url).pathname;
   const process_ = spawn(process.execPath, ['--import', 'tsx', script, `--child=${JSON.stringify(input)}`], { stdio: ['ignore', 'pipe', 'inherit'] });
   let stdout = '';
@@ -157,10 +180,13 @@ try {
     const destination = path.join(workspace, `export-${round}.mrpack`);
     const { output, samples } = await exportRun(root, destination);
     await rm(destination, { force: true });
+    const floor = await exportRun(root, destination, true);
+    await rm(destination, { force: true });
     const peak = Math.max(...samples);
     const at = (share: number): number => samples[Math.min(samples.length - 1, Math.floor(samples.length * share))]!;
     lines.push(
       `  round ${round + 1}: export ${(output.ms / referenceMs).toFixed(2)}× zip -6 -r (${(output.ms / 1000).toFixed(1)} s against ${(referenceMs / 1000).toFixed(1)} s); ` +
+        `the ZIP writer alone over the same files ${(floor.output.ms / referenceMs).toFixed(2)}× zip -6 -r, so the export is ${(output.ms / floor.output.ms).toFixed(2)}× the writer alone; ` +
         `archive ${mb(output.bytes)} against ${mb(zipBytes)}; resident memory peak ${mb(peak)}, at a quarter, half and three quarters ${mb(at(0.25))}, ${mb(at(0.5))}, ${mb(at(0.75))} (child at start ${mb(output.startRss)})`,
     );
   }
