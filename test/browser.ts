@@ -23,19 +23,25 @@ export async function fixtureFolder(files: Record<string, string>, parent?: stri
   return root;
 }
 
-export interface TestHost {
+export interface TestShell {
   shell: Shell;
   server: PageServer;
   origin: string;
   dataDir: string;
-  playwright: PlaywrightBrowser;
-  /** The Playwright page of a window target, once Playwright has seen it. */
-  pageOf(targetId: string): Promise<Page>;
   close(): Promise<void>;
 }
 
-/** One headless browser and one page server for a whole test file. */
-export async function startHost(pages: Record<string, string>): Promise<TestHost> {
+export interface TestHost extends TestShell {
+  playwright: PlaywrightBrowser;
+  /** The Playwright page of a window target, once Playwright has seen it. */
+  pageOf(targetId: string): Promise<Page>;
+}
+
+/**
+ * One headless browser and one page server, with nothing but the shell attached: Playwright
+ * resumes every new target it sees, which would race the shell's own hold on them.
+ */
+export async function startShell(pages: Record<string, string>): Promise<TestShell> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavri-shell-'));
   const root = await fixtureFolder(pages);
   const server = new PageServer(root);
@@ -49,7 +55,24 @@ export async function startHost(pages: Record<string, string>): Promise<TestHost
     debugPort: 0,
     bounds: { x: 0, y: 0, width: 1000, height: 700 },
   });
-  const port = await shell.browser.debugPort();
+  return {
+    shell,
+    server,
+    origin,
+    dataDir,
+    async close() {
+      await shell.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One headless browser and one page server for a whole test file, with Playwright attached. */
+export async function startHost(pages: Record<string, string>): Promise<TestHost> {
+  const base = await startShell(pages);
+  const port = await base.shell.browser.debugPort();
   const playwright = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const pageOf = async (targetId: string): Promise<Page> => {
     const context = playwright.contexts()[0];
@@ -66,18 +89,12 @@ export async function startHost(pages: Record<string, string>): Promise<TestHost
     throw new Error(`no page for ${targetId}`);
   };
   return {
-    shell,
-    server,
-    origin,
-    dataDir,
+    ...base,
     playwright,
     pageOf,
     async close() {
       await playwright.close().catch(() => undefined);
-      await shell.close();
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-      await rm(root, { recursive: true, force: true });
+      await base.close();
     },
   };
 }

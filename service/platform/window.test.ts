@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { eventually, fixtureFolder, startHost, type TestHost } from '../../test/browser';
+import { eventually, fixtureFolder, startHost, startShell, type TestHost, type TestShell } from '../../test/browser';
 import type { CdpChannel } from './cdp';
 import { workAreas } from './system';
 import type { AppWindow, GoneReason, Sender, WindowSetup } from './window';
@@ -41,6 +41,7 @@ let host: TestHost;
 let plain: http.Server;
 let plainOrigin: string;
 let plainRoot: string;
+const plainRequests: string[] = [];
 let main: AppWindow;
 const received: Received[] = [];
 const closeRequests: string[] = [];
@@ -74,6 +75,7 @@ beforeAll(async () => {
   // The same files without any content policy, so that a same-origin frame can load.
   plainRoot = await fixtureFolder(PAGES);
   plain = http.createServer((request, response) => {
+    plainRequests.push(request.url ?? '');
     const name = (request.url ?? '/').split('?')[0]!.slice(1) || 'index.html';
     readFile(path.join(plainRoot, name)).then(
       (body) => {
@@ -246,18 +248,52 @@ describe('what the page cannot do', () => {
     });
     expect(states).toEqual(['denied', 'denied', 'denied', 'denied', 'denied']);
   });
+});
 
-  test('a pop-up gets no bridge and is closed as it appears', async () => {
+describe('a pop-up', () => {
+  // A browser of its own with only the shell attached: Playwright resumes every new target
+  // it sees and could let a pop-up run before the shell closes it.
+  let alone: TestShell;
+  let opener: AppWindow;
+
+  beforeAll(async () => {
+    alone = await startShell(PAGES);
+    opener = await alone.shell.openMain(setup('main', alone.origin));
+    await opener.load(alone.server.url('index.html'));
+  });
+
+  afterAll(async () => {
+    await alone?.close();
+  });
+
+  test('gets no bridge, sends no request and is closed as it appears', async () => {
     const before = received.length;
-    const page = await host.pageOf(main.targetId);
-    await page.evaluate(() => {
-      window.open('/popup.html', '_blank', 'popup,width=300,height=300');
+    const plainBefore = plainRequests.length;
+    const connection = alone.shell.browser.connection;
+    const { sessionId } = await connection.send('Target.attachToTarget', { targetId: opener.targetId, flatten: true });
+    const session = connection.session(sessionId);
+    const created: string[] = [];
+    const stop = connection.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { type: string; targetId: string } }) => {
+      if (targetInfo.type === 'page' && targetInfo.targetId !== opener.targetId) created.push(targetInfo.targetId);
     });
+    // From a timer: window.open itself does not return while its pop-up is held, and the
+    // evaluation would wait with it. The pop-up's document is on the logged plain server.
+    await session.send('Runtime.evaluate', { expression: `void setTimeout(() => window.open(${JSON.stringify(`${plainOrigin}/popup.html`)}, '_blank', 'popup,width=300,height=300'))`, userGesture: true });
+    await eventually(
+      () => created.length,
+      (count) => count === 1,
+    );
+    await connection.send('Target.detachFromTarget', { sessionId });
+    stop();
     const pages = await eventually(
-      async () => (await host.shell.browser.connection.send('Target.getTargets')).targetInfos.filter((info: { type: string; url: string }) => info.type === 'page' && info.url.includes('popup')),
+      async () => (await connection.send('Target.getTargets')).targetInfos.filter((info: { type: string; targetId: string }) => info.type === 'page' && info.targetId !== opener.targetId),
       (list: unknown[]) => list.length === 0,
     );
+    // Long enough for a pop-up let run to have asked for its document and script.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(created).toHaveLength(1);
     expect(pages).toEqual([]);
+    expect(plainRequests.slice(plainBefore)).toEqual([]);
     expect(received.slice(before).filter((entry) => entry.sender.url.includes('popup'))).toEqual([]);
   });
 });
