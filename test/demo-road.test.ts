@@ -121,6 +121,14 @@ describe.skipIf(!existsSync(BUILT_PAGE))('demo mode with the real service', () =
       await page.getByText(t('demoOnly')).first().waitFor();
     }, STEP);
 
+    test('the launcher account page says it is not available in demo mode', async () => {
+      await go('account');
+      const panel = page.getByTestId('identity-panel');
+      await panel.getByRole('heading', { name: t('identity.title') }).waitFor();
+      await panel.getByText(t('demoOnly')).waitFor();
+      expect(await panel.getByRole('textbox').count()).toBe(0);
+    }, STEP);
+
     test('the home carousel and the news open the article dialog', async () => {
       await go('home');
       await page.getByRole('button', { name: `${t('news')} 3` }).click();
