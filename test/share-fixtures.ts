@@ -11,11 +11,10 @@ import { Friends } from '../service/friends/client';
 import { SERVICE_URL } from '../service/friends/config';
 import type { PackLinks } from '../service/pack-links';
 import type { ProtectedStore } from '../service/platform/protected-store';
-import { initRuntime, type RuntimeObjects } from '../service/runtime-composition';
+import type { RuntimeObjects } from '../service/runtime-composition';
 import { within } from '../service/runtime/files';
 import type { GameRunner } from '../service/runtime/manager';
-import { WindowsHelpers } from '../service/runtime/windows';
-import { windowsOnThisHost } from './jvm';
+import { layerRuntime } from './layer-runtime';
 import { layer, type Layer } from './service-fixtures';
 import { pack as packRecord, state } from './state-fixtures';
 import type { DependencyInput } from './world/modrinth';
@@ -98,14 +97,8 @@ export async function shareRoot(world: World, base: string, options: { token?: s
   l.services.friends = friends;
   const root = await mkdtemp(path.join(base, 'root-'));
   const events: [string, unknown][] = [];
-  const platform = windowsOnThisHost();
-  const objects = await initRuntime(root, {
-    ctx: l.ctx,
-    locations: l.services.locations,
-    platform,
-    windows: new WindowsHelpers({ platform }),
+  const objects = await layerRuntime(l, root, {
     send: (event, payload) => void events.push([event, payload]),
-    slot: l.services.slot,
     runner: hanging,
     client: world.dispatcher,
     parts: {

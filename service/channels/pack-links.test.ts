@@ -2,7 +2,7 @@
 // by the runtime composition, against the rate-limited catalogue and the maker's service of the
 // loopback world: a pack of 500 files is published on one data root and opened on another.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -10,6 +10,7 @@ import type { SharedModpackPreview, ShareItem, SharePreview } from '../../common
 import { shareCatalogue, sharedPack, shareRoot, type CatalogueFile, type ShareRoot } from '../../test/share-fixtures';
 import { World } from '../../test/world/world';
 import { within } from '../runtime/files';
+import type { InstallationReceipt } from '../runtime/receipt';
 import { registerPackLinkChannels } from './pack-links';
 
 let world: World;
@@ -127,6 +128,26 @@ describe('a pack of 500 files shared by link', () => {
     expect(await readdir(within(opener.root, 'cache/share-links'))).toEqual([]);
     // The opener never sent a session token.
     expect(world.maker.received.filter((entry) => entry.route.startsWith('/shares/recipe/')).every((entry) => entry.token === null)).toBe(true);
+  });
+
+  test('the opened modpack installs every file from the catalogue, the switched-off mod under its own name', async () => {
+    const opened = (await opener.layer.call('packLinks:open', published.url)) as { ok: true; value: SharedModpackPreview };
+    const pack = { ...sharedPack('opened'), mrpack: opened.value.reference };
+    const phases: string[] = [];
+    const context = { signal: new AbortController().signal, phase: (name: string) => void phases.push(name), progress: () => undefined, log: () => undefined };
+    // The game installation has its own tests; here it only makes the pack folder.
+    const folder = opener.layer.services.locations.instanceDir(opener.root, pack.id);
+    const runner = async () => {
+      await mkdir(folder, { recursive: true });
+      return {} as InstallationReceipt;
+    };
+    await opener.objects.modpacks!.install(opener.root, pack, context, runner);
+    expect(phases).toEqual(['mrpackFiles', 'mrpackCommit']);
+    for (const file of catalogue) {
+      const name = file === catalogue[5] ? `${file.path}.disabled` : file.path;
+      expect(await readFile(within(folder, name))).toEqual(file.bytes);
+    }
+    expect(existsSync(within(folder, catalogue[5]!.path))).toBe(false);
   });
 
   test('opening the same link again builds a new archive with the same modpack version', async () => {

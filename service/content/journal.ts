@@ -224,8 +224,10 @@ async function copyExclusive(source: string, target: string, conflict: string): 
 }
 
 export interface Swap {
-  /** The stage folder; created here, it must not exist yet. */
+  /** The stage folder; created here, it must not exist yet, unless `staged` says the caller made it. */
   stage: string;
+  /** The caller made the stage already and copied new files into it ahead of the change. */
+  staged?: boolean;
   old: readonly OldFile[];
   next: readonly NewFile[];
   /** Writes the journal atomically; from then on the change completes or is rolled back. */
@@ -236,9 +238,11 @@ export interface Swap {
 }
 
 /** Copies every old file into the stage, verifying each copy. */
-export async function stageBackups(swap: Pick<Swap, 'stage' | 'old' | 'codes'>, options: IoOptions = {}): Promise<void> {
-  await mkdir(path.dirname(swap.stage), { recursive: true });
-  await mkdir(swap.stage);
+export async function stageBackups(swap: Pick<Swap, 'stage' | 'staged' | 'old' | 'codes'>, options: IoOptions = {}): Promise<void> {
+  if (!swap.staged) {
+    await mkdir(path.dirname(swap.stage), { recursive: true });
+    await mkdir(swap.stage);
+  }
   for (const file of swap.old) {
     await placeCopy(file.target, file.backup, file, swap.codes.conflict, options);
     options.crash?.('stage');

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -114,6 +114,11 @@ describe('catalogue', () => {
   });
 });
 
+/** The stage folders left under the data root. */
+async function stages(root: string): Promise<string[]> {
+  return readdir(path.join(root, '.staging')).catch(() => []);
+}
+
 describe('install', () => {
   test('installs a modpack from both hosts, then updates it in place keeping the player files', async () => {
     const { place, modpacks, changes } = await setup();
@@ -143,6 +148,10 @@ describe('install', () => {
     expect(receipt.revision).toBe(2);
     await expect(modpacks.transaction.verify(packOf(place, update.reference))).resolves.toBeUndefined();
     expect(await modpacks.bundled({ id: 'modpack-pack' })).toContainEqual({ name: 'alpha.jar', type: 'mod' });
+    // The files staged ahead were placed or dropped: no stage stays, and the update's backup holds only old files.
+    expect(await stages(place.root)).toEqual([]);
+    const [backup] = await readdir(path.join(place.root, 'backups', 'modpacks'));
+    expect((await readdir(path.join(place.root, 'backups', 'modpacks', backup!))).filter((name) => name.startsWith('new-'))).toEqual([]);
   }, 60_000);
 
   test.each<[string, Partial<PublishedFile>, string | null]>([
@@ -157,6 +166,7 @@ describe('install', () => {
       await expect(installing).rejects.toMatchObject({ code });
       expect(existsSync(path.join(place.packDir, MODPACK_RECEIPT))).toBe(false);
       expect(existsSync(path.join(place.packDir, 'mods', 'alpha.jar'))).toBe(false);
+      expect(await stages(place.root)).toEqual([]);
     } else {
       await installing;
       expect(await readFile(path.join(place.packDir, 'mods', 'alpha.jar'))).toEqual(big('z'));
@@ -172,6 +182,7 @@ describe('install', () => {
     setTimeout(() => task.controller.abort(Object.assign(new Error('cancelled'), { code: 'mrpackCancelled' })), 300);
     await expect(installing).rejects.toMatchObject({ code: 'mrpackCancelled' });
     expect(existsSync(path.join(place.packDir, MODPACK_RECEIPT))).toBe(false);
+    expect(await stages(place.root)).toEqual([]);
     world.clearFaults();
   });
 });

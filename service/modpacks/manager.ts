@@ -3,21 +3,19 @@
 // runs the modpack part of an installation task (fetch every file into the cache, then commit
 // them to the pack folder through the file transaction).
 import { lstat, mkdir } from 'node:fs/promises';
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import type { ModpackReference } from '../../common/modpack-ref';
 import type { ModpackPreview, ModpackVersion } from '../../common/records';
 import type { Modrinth } from '../content/modrinth';
 import type { CrashHook } from '../content/journal';
 import type { PackArt } from '../pack-art';
-import { download, type HttpClient } from '../runtime/download';
+import { download, type DownloadResult, type HttpClient } from '../runtime/download';
 import { codeOf, fault, noLinks, within } from '../runtime/files';
 import type { Locations } from '../runtime/locations';
 import type { GameRunner, ModpackResult, QueuedPack, TaskContext } from '../runtime/manager';
 import { Archives, MAX_ARCHIVE, type ModpackData } from './archive';
 import { managedBinary, refOK, sourceURL, type ModpackFile } from './format';
 import { HOSTS } from '../runtime/sources';
-import { receiptFile, Transaction, type ModpackReceipt } from './transaction';
+import { receiptFile, Transaction, type ModpackChoice, type ModpackReceipt, type OpenStage } from './transaction';
 
 const ID = /^[A-Za-z0-9]{8}$/;
 const SHA512 = /^[0-9a-f]{128}$/;
@@ -57,16 +55,6 @@ function text(value: unknown, max: number): string {
 
 function strings(value: unknown, max: number): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string').slice(0, max).map((item) => item.slice(0, 100)) : [];
-}
-
-function sha1Of(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha1');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
 }
 
 export class Modpacks {
@@ -246,20 +234,26 @@ export class Modpacks {
     if (signal.aborted) throw signal.reason;
     context.phase('mrpackFiles');
     context.progress({ completed: 0, total: wanted.length });
-    await this.fetchAll(wanted, context);
-    const choice = await this.transaction.choose(pack, wanted);
-    const before = choice.before;
-    const after: ModpackReceipt = {
-      schema: 1,
-      localChanges: before?.localChanges ?? [],
-      revision: (before?.revision ?? 0) + 1,
-      optional: [...reference.optional],
-      packId: pack.id,
-      archive: reference.archive,
-      versionId: data.versionId,
-      files: choice.files.map(receiptFile),
-    };
-    await this.transaction.apply(pack, after, (hash) => this.archives.blob(hash), { signal, phase: (name) => context.phase(name) });
+    const stage = await this.transaction.openStage(pack);
+    let choice: ModpackChoice;
+    try {
+      await this.fetchAll(wanted, context, stage);
+      choice = await this.transaction.choose(pack, wanted);
+      const before = choice.before;
+      const after: ModpackReceipt = {
+        schema: 1,
+        localChanges: before?.localChanges ?? [],
+        revision: (before?.revision ?? 0) + 1,
+        optional: [...reference.optional],
+        packId: pack.id,
+        archive: reference.archive,
+        versionId: data.versionId,
+        files: choice.files.map(receiptFile),
+      };
+      await this.transaction.apply(pack, after, (hash) => this.archives.blob(hash), { signal, phase: (name) => context.phase(name), stage });
+    } finally {
+      await this.transaction.closeStage(pack, stage);
+    }
     if (choice.preserved.length > 0) context.log('mrpackPreserved');
     this.options.onChange?.(pack.id);
     return { ...receipt, mrpackArchive: reference.archive, committed: true };
@@ -269,19 +263,28 @@ export class Modpacks {
    * Fetches every wanted file into the cache, a few at a time. The outcome is that of fetching
    * them one after another: on failure, the error of the first failing file in list order.
    */
-  private async fetchAll(wanted: readonly ModpackFile[], context: TaskContext): Promise<void> {
+  private async fetchAll(wanted: readonly ModpackFile[], context: TaskContext, stage: OpenStage): Promise<void> {
     const { signal } = context;
     const failures = new Map<number, unknown>();
     let firstFailure = Infinity;
     let cursor = 0;
     let completed = 0;
+    // Copies into the stage run beside the downloads, on a chain of their own, so that no
+    // download waits for a copy to reach the disk.
+    let copies: Promise<void> = Promise.resolve();
     const worker = async (): Promise<void> => {
       while (cursor < wanted.length) {
         const index = cursor++;
         if (index > firstFailure) return;
         if (signal.aborted) return;
         try {
-          await this.fetch(wanted[index]!, signal, context);
+          const file = wanted[index]!;
+          // Only bytes this run verified are staged ahead; the copy never changes the outcome.
+          if (await this.fetch(file, signal, context)) {
+            copies = copies.then(async () => {
+              if (!signal.aborted && failures.size === 0) await this.transaction.stageNew(stage, file, this.archives.blob(file.hash));
+            });
+          }
           completed += 1;
           context.progress({ completed, total: wanted.length });
         } catch (error) {
@@ -291,38 +294,42 @@ export class Modpacks {
       }
     };
     await Promise.all(Array.from({ length: Math.min(DOWNLOADS, Math.max(1, wanted.length)) }, worker));
+    await copies;
     if (signal.aborted) throw signal.reason;
     if (failures.size > 0) throw failures.get(firstFailure);
   }
 
-  private async fetch(file: ModpackFile, signal: AbortSignal, context: TaskContext): Promise<void> {
+  /** Fetches one file into the cache; true when this run verified its digest there. */
+  private async fetch(file: ModpackFile, signal: AbortSignal, context: TaskContext): Promise<boolean> {
     const target = this.archives.blob(file.hash);
     await noLinks(this.options.root, target);
     if (file.override) {
       const info = await lstat(target).catch(() => null);
       if (!info?.isFile() || info.size !== file.size) throw fault('hashMismatch');
-      return;
+      return false;
     }
     let failure: unknown = fault('mrpackSourceUnsupported');
-    let fetched = false;
     for (const url of file.urls ?? []) {
       signal.throwIfAborted();
+      let fetched: DownloadResult;
       try {
-        await download({ url, hash: file.hash, algorithm: 'sha512', size: file.size }, target, {
+        // The SHA-1 is read from the same bytes as the SHA-512, so the file is never read again.
+        fetched = await download({ url, hash: file.hash, algorithm: 'sha512', size: file.size }, target, {
           signal,
           client: this.options.client,
           allow: sourceURL,
           onBytes: (bytes) => context.progress({ bytes }),
+          ...(file.sha1 === undefined ? {} : { digests: ['sha1'] as const }),
         });
-        fetched = true;
-        break;
       } catch (error) {
         if (signal.aborted) throw signal.reason;
         failure = error;
+        continue;
       }
+      if (file.sha1 !== undefined && fetched.digests?.sha1 !== file.sha1) throw fault('hashMismatch');
+      return true;
     }
-    if (!fetched) throw failure;
-    if (file.sha1 !== undefined && (await sha1Of(target)) !== file.sha1) throw fault('hashMismatch');
+    throw failure;
   }
 
   /** The pack's bundled files at managed paths, for the content list. */

@@ -3,7 +3,8 @@
 // may write, changes the folder through the shared staged journal, finishes an interrupted change
 // and checks the files before a launch. Local mods rewrite the receipt inside their own journal.
 import { createHash, randomUUID } from 'node:crypto';
-import { lstat, mkdir, rename, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { targetPath, type ModpackReference } from '../../common/modpack-ref';
 import { sameJson } from '../content/receipt';
@@ -147,6 +148,20 @@ export interface ModpackChoice {
 export interface ApplyOptions {
   signal?: AbortSignal;
   phase?: (name: string) => void;
+  /** The change's stage, opened ahead with `openStage`; its copies are placed by a link. */
+  stage?: OpenStage;
+}
+
+/**
+ * A change's stage opened before the change, so that each new file is copied into it while the
+ * other files still download and placing it after the journal is only a link.
+ */
+export interface OpenStage {
+  readonly id: string;
+  /** The copy of a new file by pack path, with the SHA-512 it holds. */
+  readonly ready: Map<string, { hash: string; file: string }>;
+  /** False when the stage and the pack folder lie on different devices, where a link cannot place a copy. */
+  readonly linkable: boolean;
 }
 
 export interface TransactionOptions {
@@ -171,6 +186,15 @@ function entriesOf(list: unknown, of: readonly ModpackReceiptFile[]): list is Mo
   if (!Array.isArray(list)) return false;
   const known = new Set(of.map((entry) => JSON.stringify(entry)));
   return list.every((entry) => known.has(JSON.stringify(entry)));
+}
+
+/** The device of the path, or of its nearest existing parent. */
+async function deviceOf(file: string): Promise<number> {
+  for (let at = file; ; at = path.dirname(at)) {
+    const info = await lstat(at).catch(() => null);
+    if (info) return info.dev;
+    if (path.dirname(at) === at) return -1;
+  }
 }
 
 export class Transaction {
@@ -293,6 +317,48 @@ export class Transaction {
     }
   }
 
+  /** Opens the stage of a coming change of the pack; `closeStage` ends it whatever happened. */
+  async openStage(pack: { id: string }): Promise<OpenStage> {
+    // Made only once the sweep has ended, so it can never be taken for a leftover.
+    await this.sweep();
+    const id = `mrpack-${this.uuid().toLowerCase()}`;
+    const dir = this.stage(id);
+    await mkdir(path.dirname(dir), { recursive: true });
+    await mkdir(dir);
+    return { id, ready: new Map(), linkable: (await deviceOf(dir)) === (await deviceOf(this.dir(pack))) };
+  }
+
+  /**
+   * Copies a new file, whose cache file this run has just verified, into the open stage. The
+   * copy is not hashed again; one that fails is left out, and placing then copies from the
+   * cache with its own checks, so the outcome never depends on this.
+   */
+  async stageNew(stage: OpenStage, entry: Pick<ModpackReceiptFile, 'path' | 'hash' | 'size'>, source: string): Promise<void> {
+    if (!stage.linkable || stage.ready.has(entry.path)) return;
+    const file = within(this.stage(stage.id), `new-${backupKey(entry.path)}`);
+    try {
+      await copyFile(source, file, constants.COPYFILE_EXCL);
+      // Flushed now, while other files download, so the commit waits for no disk.
+      const handle = await open(file, constants.O_RDWR | (constants.O_NOFOLLOW ?? 0));
+      try {
+        if ((await handle.stat()).size !== entry.size) throw fault('hashMismatch');
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+      stage.ready.set(entry.path, { hash: entry.hash, file });
+    } catch {
+      await rm(file, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Ends an open stage: removed unless a journal of the pack names it (a change to recover). */
+  async closeStage(pack: { id: string }, stage: OpenStage): Promise<void> {
+    const value = await readJournal(this.journal(pack), JOURNAL_LIMIT, 'mrpackRecovery').catch(() => null);
+    if (isRecord(value) && value.stageId === stage.id) return;
+    await rm(this.stage(stage.id), { recursive: true, force: true });
+  }
+
   private async change(pack: { id: string }, after: ModpackReceipt, source: (hash: string) => string, options: ApplyOptions): Promise<void> {
     const checkedAfter = this.validate(after, pack);
     if (!checkedAfter) throw fault('mrpackRecovery');
@@ -308,6 +374,7 @@ export class Transaction {
     }
     const oldPaths = new Set(old.map((entry) => entry.path.toLowerCase()));
     const next: ModpackReceiptFile[] = [];
+    const ready = new Map<ModpackReceiptFile, string>();
     for (const entry of after.files) {
       const target = await this.checked(pack, entry.path);
       const previous = before?.files.find((file) => file.path === entry.path && file.hash === entry.hash);
@@ -317,24 +384,39 @@ export class Transaction {
         if (await fileMatches(target, entry)) continue;
         throw fault('mrpackFileConflict');
       }
+      next.push(entry);
+      // A copy staged ahead from bytes this run verified is placed as it is.
+      const staged = options.stage?.ready.get(entry.path);
+      if (staged?.hash === entry.hash) {
+        ready.set(entry, staged.file);
+        continue;
+      }
       // The fetch that filled the cache verified these bytes, and the placing copy hashes them
       // again as it writes; here only the size is read, so no file is hashed a third time.
       const cached = await lstat(source(entry.hash)).catch(() => null);
       if (!cached?.isFile() || cached.size !== entry.size) throw fault('hashMismatch');
-      next.push(entry);
     }
     options.signal?.throwIfAborted();
     // From here the change runs to its end or is rolled back; it is not cancellable.
     options.phase?.('mrpackCommit');
-    const stageId = `mrpack-${this.uuid().toLowerCase()}`;
+    const stageId = options.stage?.id ?? `mrpack-${this.uuid().toLowerCase()}`;
     const record: ModpackJournal = { schema: 1, stageId, before, after, old, next };
     const stage = this.stage(stageId);
-    await mkdir(within(this.root, '.staging'), { recursive: true });
+    if (options.stage) {
+      // Copies of files this change does not place would only end up among the backups.
+      const used = new Set(ready.values());
+      for (const { file } of options.stage.ready.values()) if (!used.has(file)) await rm(file, { force: true });
+    } else {
+      await mkdir(within(this.root, '.staging'), { recursive: true });
+    }
     await commitChange(
       {
         stage,
+        staged: options.stage !== undefined,
         old: this.oldFiles(pack, stageId, old),
-        next: next.map((entry): NewFile => ({ target: this.target(pack, entry.path), size: entry.size, hash: entry.hash, source: source(entry.hash) })),
+        next: next.map(
+          (entry): NewFile => ({ target: this.target(pack, entry.path), size: entry.size, hash: entry.hash, source: source(entry.hash), ready: ready.get(entry) }),
+        ),
         writeJournal: async () => {
           await atomic(within(stage, 'previous.json'), before);
           await atomic(this.journal(pack), record);
@@ -361,6 +443,10 @@ export class Transaction {
   async clean(pack: { id: string }, journal: Pick<ModpackJournal, 'stageId' | 'before'>): Promise<void> {
     const stage = this.stage(journal.stageId);
     if (journal.before !== null) {
+      // New files staged ahead that a kill left unplaced are no backups.
+      for (const name of await readdir(stage).catch(() => [] as string[])) {
+        if (name.startsWith('new-')) await rm(within(stage, name), { force: true });
+      }
       const backup = within(this.root, `backups/modpacks/${journal.stageId}`);
       await mkdir(path.dirname(backup), { recursive: true });
       await rename(stage, backup).catch((error: unknown) => {

@@ -11,6 +11,10 @@ import { World } from '../../test/world/world';
 import { registerPackLinkChannels } from '../channels/pack-links';
 import { SERVICE_URL } from '../friends/config';
 import { within } from '../runtime/files';
+import { ORIGINS } from '../runtime/sources';
+import type { Exporter } from '../modpacks/export';
+import type { Modpacks } from '../modpacks/manager';
+import { waitFor } from '../../test/wait';
 
 let world: World;
 let base: string;
@@ -194,5 +198,34 @@ describe('opening a link checks it against the catalogue as it is now', () => {
       { path: `${mod(3).path}.disabled`, name: 'mod 3', version: '1.3.0', enabled: false },
       { path: catalogue.at(-1)!.path, name: 'resourcepack 0', version: '1.0.0', enabled: true },
     ]);
+  });
+});
+
+describe('cancelling', () => {
+  test('cancelling the modpack inspection stops a link that is opening', async () => {
+    const link = published(recipeOf([entry(mod(0))]));
+    world.fault(`${SERVICE_URL}/shares/recipe/${LINK}`, { kind: 'latency', ms: 2_000 });
+    try {
+      const opening = root.layer.call('packLinks:open', link);
+      await waitFor(() => root.objects.modpacks?.controller != null);
+      expect(await root.layer.call('packLinks:open', link)).toEqual({ ok: false, error: 'mrpackBusy' });
+      (root.objects.modpacks as unknown as Modpacks).cancel();
+      expect(await opening).toEqual({ ok: false, error: 'mrpackCancelled' });
+    } finally {
+      world.clearFaults();
+    }
+  });
+
+  test('cancelling the export stops a preparation, and every other runtime channel waits for it', async () => {
+    world.fault(`${ORIGINS.modrinthApi}/v2/version_files`, { kind: 'latency', ms: 2_000 });
+    try {
+      const preparing = root.layer.call('packLinks:prepare', PACK.id);
+      await waitFor(() => root.objects.exporter?.busy === true);
+      expect(await root.layer.call('packLinks:list')).toEqual({ ok: false, error: 'mrpackBusy' });
+      (root.objects.exporter as Exporter).cancel();
+      expect(await preparing).toEqual({ ok: false, error: 'mrpackCancelled' });
+    } finally {
+      world.clearFaults();
+    }
   });
 });

@@ -179,6 +179,24 @@ describe('download by ".part" state and server behaviour', () => {
     expect(world.served()).toEqual([]);
   });
 
+  // The further digests come from the same bytes whichever way the file was made whole.
+  test.each<{ name: string; part?: Buffer; target?: Buffer; faults?: Array<[Fault, number]> }>([
+    { name: 'streamed whole' },
+    { name: 'resumed after a prefix', part: content.subarray(0, 400) },
+    { name: 'rewritten when the range is ignored', part: content.subarray(0, 400), faults: [[{ kind: 'ignoreRange' }, 1]] },
+    { name: 'a complete .part', part: content },
+    { name: 'a target already in place', target: content },
+  ])('further digests of a file $name', async ({ part, target: present, faults }) => {
+    const spec = world.file(`${ORIGINS.libraries}/further/file.bin`, content);
+    const target = path.join(folder, 'file.bin');
+    if (part) await writeFile(`${target}.part`, part);
+    if (present) await writeFile(target, present);
+    for (const [injected, times] of faults ?? []) world.fault(spec.url, injected, times);
+    const result = await download({ ...spec, hash: createHash('sha512').update(content).digest('hex'), algorithm: 'sha512' }, target, fast({ digests: ['sha1', 'sha256'] }));
+    expect(result.digests).toEqual({ sha1: sha1(content), sha256: createHash('sha256').update(content).digest('hex') });
+    expect(await readFile(target)).toEqual(content);
+  });
+
   test('an interrupted body is resumed from what arrived', async () => {
     const big = Buffer.alloc(300_000, 7);
     const spec = world.file(`${ORIGINS.assets}/ab/drop`, big);

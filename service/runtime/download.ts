@@ -253,6 +253,11 @@ export interface DownloadOptions {
   found?: 'missing' | 'differs';
   /** The caller has made the target's folder, so the download does not make it again. */
   folderMade?: boolean;
+  /**
+   * Further digests of the verified file, computed from the same bytes as the spec's own (the
+   * stream, the resumed prefix or the cached target), so the caller never reads the file again.
+   */
+  digests?: readonly DigestAlgorithm[];
 }
 
 export interface DownloadResult {
@@ -263,6 +268,8 @@ export interface DownloadResult {
    * it back; false for a cached target or a complete ".part" file that was digested on disk.
    */
   streamed: boolean;
+  /** The further digests asked for, lower-case hex, when any were. */
+  digests?: Partial<Record<DigestAlgorithm, string>>;
 }
 
 const DIGEST_FORMS: Record<DigestAlgorithm, number[]> = { sha1: [40], sha256: [40, 64], sha512: [40, 128] };
@@ -276,6 +283,52 @@ function digestForm(spec: DownloadSpec): { algorithm: DigestAlgorithm; size: num
   const size = spec.size ?? undefined;
   if (size !== undefined && !(Number.isSafeInteger(size) && size >= 0)) throw fault('invalidMetadata');
   return { algorithm, size };
+}
+
+/** The spec's digest and any further ones, fed from the same chunks. */
+class Digests {
+  private readonly hashes: Hash[];
+
+  constructor(
+    private readonly algorithms: readonly DigestAlgorithm[],
+    hashes?: Hash[],
+  ) {
+    this.hashes = hashes ?? algorithms.map((algorithm) => createHash(algorithm));
+  }
+
+  update(chunk: Buffer): void {
+    for (const hash of this.hashes) hash.update(chunk);
+  }
+
+  copy(): Digests {
+    return new Digests(this.algorithms, this.hashes.map((hash) => hash.copy()));
+  }
+
+  /** The spec's digest first, then the further ones by algorithm. */
+  finish(): { hash: string; further: Partial<Record<DigestAlgorithm, string>> } {
+    const [first, ...rest] = this.hashes.map((hash) => hash.digest('hex'));
+    const further: Partial<Record<DigestAlgorithm, string>> = {};
+    for (const [index, value] of rest.entries()) further[this.algorithms[index + 1]!] = value;
+    return { hash: first!, further };
+  }
+}
+
+function result(cached: boolean, streamed: boolean, options: DownloadOptions, further: Partial<Record<DigestAlgorithm, string>>): DownloadResult {
+  return options.digests?.length ? { cached, streamed, digests: further } : { cached, streamed };
+}
+
+/** Whether the target is a plain file of the spec's size and digest, with the further digests read in the same pass. */
+async function matchesWith(file: string, spec: DownloadSpec, size: number | undefined, algorithms: readonly DigestAlgorithm[]): Promise<Partial<Record<DigestAlgorithm, string>> | null> {
+  const info = await entry(file);
+  if (!info?.isFile() || (size !== undefined && info.size !== size)) return null;
+  const digests = new Digests(algorithms);
+  try {
+    await hashPrefix(file, info.size, digests);
+  } catch {
+    return null;
+  }
+  const { hash, further } = digests.finish();
+  return hash === spec.hash ? further : null;
 }
 
 /**
@@ -310,11 +363,12 @@ async function emptyFile(file: string): Promise<void> {
   await handle.close();
 }
 
-function hashPrefix(file: string, length: number, hash: Hash): Promise<void> {
+function hashPrefix(file: string, length: number, hash: { update(chunk: Buffer): unknown }): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (length === 0) return resolve();
     const stream = createReadStream(file, { start: 0, end: length - 1 });
     stream.on('error', reject);
-    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('data', (chunk) => hash.update(chunk as Buffer));
     stream.on('end', () => resolve());
   });
 }
@@ -342,9 +396,17 @@ const RESTART = Symbol('restart');
 /** Makes the target a verified copy of the file the spec describes. */
 export async function download(spec: DownloadSpec, target: string, options: DownloadOptions = {}): Promise<DownloadResult> {
   const { algorithm, size } = digestForm(spec);
+  const algorithms = [algorithm, ...(options.digests ?? [])];
   const part = `${target}.part`;
   // A link at the target would make a file elsewhere count as verified.
-  if (!options.found && (await entry(target)) && (await matches(target, spec))) return { cached: true, streamed: false };
+  if (!options.found) {
+    if (algorithms.length === 1) {
+      if ((await entry(target)) && (await matches(target, spec))) return result(true, false, options, {});
+    } else {
+      const further = await matchesWith(target, spec, size, algorithms);
+      if (further) return result(true, false, options, further);
+    }
+  }
   if (!options.folderMade) await mkdir(path.dirname(target), { recursive: true });
   // Also refuses a link at the ".part" file; the first attempt starts from this length. Where
   // the file cannot be opened without following a link, the link test is never skipped.
@@ -357,8 +419,8 @@ export async function download(spec: DownloadSpec, target: string, options: Down
     try {
       const known = partLength;
       partLength = undefined;
-      const result = await attemptOnce({ spec, algorithm, size, target, part, options, knownLength: known });
-      if (result !== RESTART) return result;
+      const outcome = await attemptOnce({ spec, algorithms, size, target, part, options, knownLength: known });
+      if (outcome !== RESTART) return outcome;
     } catch (error) {
       if (caller?.aborted) throw caller.reason;
       if (attempt === ATTEMPTS) throw error;
@@ -370,7 +432,8 @@ export async function download(spec: DownloadSpec, target: string, options: Down
 
 interface Attempt {
   spec: DownloadSpec;
-  algorithm: DigestAlgorithm;
+  /** The spec's algorithm first, then the further digests asked for. */
+  algorithms: readonly DigestAlgorithm[];
   /** The spec's size, when it names one. */
   size: number | undefined;
   target: string;
@@ -381,10 +444,10 @@ interface Attempt {
 }
 
 async function attemptOnce(attempt: Attempt): Promise<DownloadResult | typeof RESTART> {
-  const { spec, algorithm, size, target, part, options, knownLength } = attempt;
+  const { spec, algorithms, size, target, part, options, knownLength } = attempt;
   const caller = options.signal;
   let offset = knownLength ?? (await lengthOf(part));
-  let hash = createHash(algorithm);
+  let hash = new Digests(algorithms);
   if (size !== undefined && offset > size) {
     await emptyFile(part);
     offset = 0;
@@ -392,14 +455,15 @@ async function attemptOnce(attempt: Attempt): Promise<DownloadResult | typeof RE
     // The prefix is read once: its digest answers a complete file and seeds a resumed one.
     await hashPrefix(part, offset, hash);
     if (size === undefined || offset === size) {
-      if (hash.copy().digest('hex') === spec.hash) {
+      const whole = hash.copy().finish();
+      if (whole.hash === spec.hash) {
         await rename(part, target);
-        return { cached: false, streamed: false };
+        return result(false, false, options, whole.further);
       }
       if (size !== undefined) {
         await emptyFile(part);
         offset = 0;
-        hash = createHash(algorithm);
+        hash = new Digests(algorithms);
       }
     }
   }
@@ -441,7 +505,7 @@ async function attemptOnce(attempt: Attempt): Promise<DownloadResult | typeof RE
       }
     } else if (response.status === 200) {
       offset = 0;
-      hash = createHash(algorithm);
+      hash = new Digests(algorithms);
     } else {
       await discard(response.body);
       throw fault('networkError');
@@ -473,12 +537,13 @@ async function attemptOnce(attempt: Attempt): Promise<DownloadResult | typeof RE
     // A body that ended early is an interrupted transfer, not a wrong file: keep what arrived
     // so the next attempt resumes it.
     if (size !== undefined && count < size) throw fault('networkError');
-    if (hash.digest('hex') !== spec.hash) {
+    const finished = hash.finish();
+    if (finished.hash !== spec.hash) {
       await emptyFile(part);
       throw fault('hashMismatch');
     }
     await moveInto(part, target);
-    return { cached: false, streamed: true };
+    return result(false, true, options, finished.further);
   } finally {
     clearTimeout(timer);
     caller?.removeEventListener('abort', onAbort);
