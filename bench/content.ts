@@ -1,6 +1,6 @@
 // Catalogue content throughput against the loopback world: 300 mods of 1-5 MiB installed into
-// one pack (resolved in three calls of 100 requests, downloaded into the cache, staged,
-// journalled and placed), beside a reference that fetches the same files with six requests in
+// one pack (resolved in three calls of 100 requests, downloaded beside their targets and copied
+// into the cache, journalled and placed), beside a reference that fetches the same files with six requests in
 // flight and writes them with one digest pass. Every request waits `latency` ms first. The
 // world's rate limit is lifted here: 600 catalogue requests in a few seconds would meet the
 // published limit of 300 a minute, which the client reports and the player retries.

@@ -1,18 +1,20 @@
-// The catalogue-content variant of the staged change journal: fetch the new files into the
-// shared download cache, then stage, journal, swap and commit the receipt; and the recovery that
-// finishes or undoes a change a crash interrupted.
+// The catalogue-content variant of the staged change journal: fetch each new file beside its
+// target (and into the shared download cache), then stage, journal, swap and commit the receipt;
+// and the recovery that finishes or undoes a change a crash interrupted.
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, readdir, rm, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, lstat, mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { download, type HttpClient } from '../runtime/download';
-import { atomic, fault, within } from '../runtime/files';
+import { atomic, codeOf, fault, within } from '../runtime/files';
+import { Lane } from '../runtime/lane';
 import { runPool } from '../runtime/pool';
 import type { TaskContext } from '../runtime/manager';
 import {
   commitChange,
   exists,
   fileMatches,
-  placeCopy,
+  flush,
   readJournal,
   rollBackFiles,
   sweepPlacing,
@@ -33,14 +35,44 @@ export const JOURNAL_LIMIT = 8 * 1024 * 1024;
 export const STAGE_PREFIX = 'content-';
 const STAGE_ID = /^content-[0-9a-f-]{36}$/;
 const DOWNLOADS = 6;
+const CACHE_FILLING = '.kavri-filling';
+// Flushes and cache copies after downloads, at once: few, so the downloads' own writes still
+// find the file system's worker threads free.
+const FINISHERS = 2;
 /**
  * A new file's verified copy, written beside its target while the other files still download,
  * so that after the journal placing it is only a link. Never a name the pack reads.
  */
 export const FETCHED_SUFFIX = '.kavri-fetched';
 
+// Where a download into that copy keeps its bytes until they are verified.
+const FETCHED_PART = `${FETCHED_SUFFIX}.part`;
+
 function fetchedName(target: string): string {
   return `${target}${FETCHED_SUFFIX}`;
+}
+
+/** Removes the copies, whole or still downloading, that a change left beside these targets. */
+async function sweepFetchedBeside(targets: readonly string[]): Promise<void> {
+  await sweepPlacing(targets, FETCHED_SUFFIX);
+  await sweepPlacing(targets, FETCHED_PART);
+}
+
+/**
+ * Puts a copy of a verified file into the download cache under a name of its own, then renames
+ * it over the digest's name, so the cache never shows a partial file. The cache is read only
+ * through a verified copy, so this copy is not hashed again; the system may share the blocks.
+ */
+async function fillCache(verified: string, cached: string): Promise<void> {
+  await mkdir(path.dirname(cached), { recursive: true });
+  const temporary = `${cached}.${randomUUID()}${CACHE_FILLING}`;
+  try {
+    await copyFile(verified, temporary, constants.COPYFILE_FICLONE);
+    await rename(temporary, cached);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 const CODES: Codes = { modified: 'contentModified', conflict: 'contentFileConflict', recovery: 'contentRecovery' };
 
@@ -151,16 +183,18 @@ export class ContentJournal {
     context?.progress({ completed: 0, total: next.length });
     const journal = journalPath(this.files, pack);
     const nextTargets = next.map((entry) => this.files.target(pack, entry));
+    // A failed flush or cache copy stops the downloads still running.
+    const stop = new AbortController();
+    const after = new Lane(FINISHERS, stop);
     try {
       let completed = 0;
-      await runPool(next, { workers: DOWNLOADS, signal: context?.signal }, async (entry, _index, signal) => {
-        await this.fetch(pack, entry, old, touched.get(entry.projectId), signal, context);
-        const target = this.files.target(pack, entry);
-        await mkdir(path.dirname(target), { recursive: true });
-        await writeVerified(cacheFile(this.files.root, entry.hash), fetchedName(target), entry, this.io);
+      const signal = context ? AbortSignal.any([context.signal, stop.signal]) : stop.signal;
+      await runPool(next, { workers: DOWNLOADS, signal }, async (entry, _index, signal) => {
+        await this.fetch(pack, entry, old, touched.get(entry.projectId), signal, context, after);
         completed += 1;
         context?.progress({ completed, total: next.length });
       });
+      await after.settle();
       context?.signal.throwIfAborted();
 
       context?.phase('contentCommit');
@@ -198,14 +232,20 @@ export class ContentJournal {
       this.crash('history');
       await this.clean(pack, record);
     } catch (error) {
+      await after.settle().catch(() => undefined);
       // Before the journal the pack only holds these copies; after it, recovery removes them.
-      if (!(await exists(journal))) await sweepPlacing(nextTargets, FETCHED_SUFFIX).catch(() => undefined);
+      if (!(await exists(journal))) await sweepFetchedBeside(nextTargets).catch(() => undefined);
       throw error;
     }
     context?.log('contentInstalled');
     this.files.onChange(pack.id);
   }
 
+  /**
+   * Makes the entry's verified, flushed copy beside its target, and leaves the file in the
+   * download cache for later changes. The bytes are hashed once: as they are copied from the
+   * cache or the pack's own file, or as they arrive from the network, never again after.
+   */
   private async fetch(
     pack: PackRef,
     entry: ContentEntry,
@@ -213,21 +253,38 @@ export class ContentJournal {
     action: string | undefined,
     signal: AbortSignal,
     context: TaskContext | undefined,
+    after: Lane,
   ): Promise<void> {
+    const target = this.files.target(pack, entry);
+    const ready = fetchedName(target);
     const cached = cacheFile(this.files.root, entry.hash);
+    await mkdir(path.dirname(target), { recursive: true });
     const local = old.find((candidate) => candidate.projectId === entry.projectId && candidate.hash === entry.hash && candidate.filename === entry.filename);
     if (local && (action === 'enable' || action === 'disable')) {
-      // Enabling and disabling never touch the network: the pack's own file fills the cache.
-      await mkdir(path.dirname(cached), { recursive: true });
-      if (await fileMatches(cached, entry)) return;
-      await rm(cached, { force: true });
-      await placeCopy(this.files.target(pack, local), cached, entry, 'hashMismatch');
+      // Enabling and disabling never touch the network: the pack's own file is the source.
+      await writeVerified(this.files.target(pack, local), ready, entry, this.io);
+      if ((await lstat(cached).catch(() => null))?.size !== entry.size) await fillCache(ready, cached);
       return;
     }
-    await download(entry, cached, {
+    try {
+      await writeVerified(cached, ready, entry, this.io);
+      return;
+    } catch (error) {
+      // A cache without the file, or with a damaged one, is fetched again; anything else (a full disk) is not.
+      if (codeOf(error) !== 'ENOENT' && codeOf(error) !== 'hashMismatch') throw error;
+    }
+    // The failed copy above left nothing at `ready`, and its folder is made.
+    await download(entry, ready, {
       signal,
       client: this.options.client,
       onBytes: (bytes) => context?.progress({ bytes }),
+      found: 'missing',
+      folderMade: true,
+    });
+    this.crash('copy');
+    after.add(async () => {
+      await flush(ready);
+      await fillCache(ready, cached);
     });
   }
 
@@ -253,7 +310,7 @@ export class ContentJournal {
     const nextFiles = record.next.map((entry) => ({ target: this.files.target(pack, entry), size: entry.size, hash: entry.hash }));
     for (const target of [...oldFiles.map((entry) => entry.target), ...nextFiles.map((entry) => entry.target)]) await this.files.check(target);
     const stored = await this.files.raw(pack);
-    await sweepPlacing(nextFiles.map((entry) => entry.target), FETCHED_SUFFIX);
+    await sweepFetchedBeside(nextFiles.map((entry) => entry.target));
     if (sameJson(stored, after)) {
       await sweepPlacing(nextFiles.map((entry) => entry.target));
       if (isRecord(record.event)) await this.files.history?.record(pack, record.event);
@@ -274,10 +331,18 @@ export class ContentJournal {
       const base = within(this.files.dir(pack), folder);
       await this.files.check(base);
       for (const name of await readdir(base).catch(() => [] as string[])) {
-        if (!name.endsWith(FETCHED_SUFFIX)) continue;
+        if (!name.endsWith(FETCHED_SUFFIX) && !name.endsWith(FETCHED_PART)) continue;
         const file = within(base, name);
         if ((await lstat(file).catch(() => null))?.isFile()) await unlink(file);
       }
+    }
+  }
+
+  /** Removes cache copies a killed change left half made. Called while no change of this manager runs. */
+  async sweepCache(): Promise<void> {
+    const folder = within(this.files.root, 'cache/modrinth');
+    for (const name of await readdir(folder).catch(() => [] as string[])) {
+      if (name.endsWith(CACHE_FILLING)) await rm(within(folder, name), { force: true });
     }
   }
 

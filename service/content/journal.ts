@@ -178,6 +178,16 @@ export async function writeVerified(source: string, temporary: string, record: P
   }
 }
 
+/** Flushes a file written elsewhere (a download) to the disk. Opened for writing: Windows flushes no read-only handle. */
+export async function flush(file: string): Promise<void> {
+  const handle = await open(file, constants.O_RDWR | NOFOLLOW);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Gives a verified temporary file its target name (never replacing a file) and drops the temporary name. */
 export async function linkPlaced(temporary: string, target: string, conflict: string): Promise<void> {
   try {

@@ -5,9 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { contentRoot, folderFiles, IDS, PACK, publishCatalogue, type ContentRoot } from '../../test/content-fixtures';
 import { World } from '../../test/world/world';
 import { atomic, codeOf, within } from '../runtime/files';
-import { JOURNAL_FILE } from './content-journal';
+import { cacheFile, JOURNAL_FILE } from './content-journal';
+import { fileMatches } from './journal';
 import type { ContentManager } from './manager';
 import { RECEIPT_FILE, writtenSize } from './receipt';
+import type { ContentEntry } from './resolver';
 
 let world: World;
 let setup: ContentRoot;
@@ -245,6 +247,71 @@ describe('applying', () => {
       expect(await readdir(within(setup.root, '.staging'))).toEqual([]);
     }
     expect((await setup.history.list(PACK)).length).toBe(1);
+  });
+
+  test('a pause while files download leaves the pack as it was; what arrived stays in the cache and is not fetched again', async () => {
+    const plan = manager.take((await manager.plan(PACK, IDS.A, IDS.A1)).id, PACK);
+    const [alpha, library] = plan.after.entries as [ContentEntry, ContentEntry];
+    // Alpha sends its first bytes, then goes quiet while the library arrives whole.
+    world.fault(alpha.url, { kind: 'stall', after: 64, pause: 10_000 });
+    const before = await folderFiles(setup.packDir);
+    const controller = new AbortController();
+    const reason = new Error('paused');
+    let bytes = 0;
+    let completed = 0;
+    const outcome = await manager
+      .apply(plan, {
+        signal: controller.signal,
+        phase: () => undefined,
+        progress: (report) => {
+          bytes += report.bytes ?? 0;
+          completed = report.completed ?? completed;
+          if (completed === 1 && bytes > library.size) controller.abort(reason);
+        },
+        log: () => undefined,
+      })
+      .catch((error: unknown) => error);
+    expect(outcome).toBe(reason);
+    expect(await folderFiles(setup.packDir)).toEqual(before);
+    expect(await readdir(path.join(setup.packDir, 'mods'))).toEqual([]);
+    expect(await fileMatches(cacheFile(setup.root, library.hash), library)).toBe(true);
+    world.clearLog();
+    await manager.apply(plan);
+    expect(await mods()).toEqual(['aaaaaaaa-1.0.0.jar', 'llllllll-2.0.0.jar']);
+    expect(world.served().filter((entry) => entry.host === 'cdn.modrinth.com').map((entry) => entry.path)).toEqual([new URL(alpha.url).pathname]);
+  });
+
+  test('a damaged file in the download cache is fetched again, placed, and replaced in the cache', async () => {
+    const plan = manager.take((await manager.plan(PACK, IDS.B, IDS.B1)).id, PACK);
+    const [entry] = plan.after.entries as [ContentEntry];
+    await mkdir(path.dirname(cacheFile(setup.root, entry.hash)), { recursive: true });
+    await writeFile(cacheFile(setup.root, entry.hash), 'damaged');
+    await manager.apply(plan);
+    expect(await fileMatches(path.join(setup.packDir, 'mods', 'bbbbbbbb-1.0.0.jar'), entry)).toBe(true);
+    expect(await fileMatches(cacheFile(setup.root, entry.hash), entry)).toBe(true);
+    expect(await readdir(path.dirname(cacheFile(setup.root, entry.hash)))).toEqual([entry.hash]);
+    expect(world.served().filter((served) => served.host === 'cdn.modrinth.com')).toHaveLength(1);
+  });
+
+  test('what a change killed before its journal left is swept by the next manager, and nothing else', async () => {
+    await install(IDS.B, IDS.B1);
+    const [entry] = (await manager.read(PACK)).entries as [ContentEntry];
+    const cache = path.dirname(cacheFile(setup.root, entry.hash));
+    const left = [
+      within(setup.root, `.staging/content-${'1'.repeat(8)}-1111-1111-1111-${'1'.repeat(12)}/${IDS.B}`),
+      path.join(cache, `${entry.hash}.${'2'.repeat(8)}-2222-2222-2222-${'2'.repeat(12)}.kavri-filling`),
+      path.join(setup.packDir, 'mods', 'bbbbbbbb-1.1.0.jar.kavri-fetched.part'),
+      path.join(setup.packDir, 'mods', 'bbbbbbbb-1.1.0.jar.kavri-fetched'),
+    ];
+    for (const file of left) {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, 'half');
+    }
+    const pack = await folderFiles(setup.packDir, (name) => name.includes('.kavri-fetched'));
+    await setup.manager().read(PACK);
+    expect(left.filter((file) => existsSync(file))).toEqual([]);
+    expect(await readdir(cache)).toEqual([entry.hash]);
+    expect(await folderFiles(setup.packDir)).toEqual(pack);
   });
 
   test('a second apply of the same pack while one runs is busy', async () => {

@@ -151,12 +151,14 @@ export class ContentManager {
   }
 
   // Once per manager, before any change of it runs: stages of changes killed before their
-  // journal was written are removed (a stage that some journal names is kept).
+  // journal was written are removed (a stage that some journal names is kept), and so are
+  // their half-made cache copies.
   private async sweep(): Promise<void> {
     if (this.swept || this.mutating.size > 0) return;
     this.swept = true;
     const folders = await packFolders(this.root, this.locations);
     await this.journal.sweepStages(folders.map((folder) => within(folder, JOURNAL_FILE))).catch(() => undefined);
+    await this.journal.sweepCache().catch(() => undefined);
   }
 
   async snapshot(pack: PackRef): Promise<ContentView> {

@@ -27,8 +27,9 @@ export type CatalogueClient = Pick<Modrinth, 'project' | 'version' | 'versions'>
 export const MAX_REQUESTS = 100;
 export const MAX_VISITS = 300;
 const LOADED_PACKS: ReadonlySet<string> = new Set(['Fabric', 'Forge', 'NeoForge']);
-// Warming the client's cache for the requested versions and their projects in parallel changes
-// no choice (the visits still read them in order) but spares most of the round trips.
+// Warming the client's cache for the requested versions and their projects in parallel (this many
+// of each at once) changes no choice (the visits still read them in order) but spares most of
+// the round trips.
 const PREFETCH = 16;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -180,14 +181,19 @@ export async function resolvePlans(
     }
     requested.set(request.projectId, request.versionId);
   }
-  const versions = await loadAll([...requested.values()], (id) => client.version(id, signal));
   const projects = [...requested.keys()];
+  const resolution = new Resolution(client, pack, new Map(installed.map((entry) => [entry.projectId, entry])), requested, signal);
+  // The requested projects are known up front, so their records load beside the versions.
+  // Failures of a project surface again, in order, when the visit reads it.
+  const [loaded] = await Promise.allSettled([
+    loadAll([...requested.values()], (id) => client.version(id, signal)),
+    loadAll(projects, (id) => resolution.project(id).catch(() => undefined)),
+  ]);
+  if (loaded.status === 'rejected') throw loaded.reason;
+  const versions = loaded.value;
   versions.forEach((version, index) => {
     if (version.projectId !== projects[index]) throw fault('contentInvalidInput');
   });
-  const resolution = new Resolution(client, pack, new Map(installed.map((entry) => [entry.projectId, entry])), requested, signal);
-  // Failures here surface again, in order, when the visit reads the same project.
-  await loadAll(projects, (id) => resolution.project(id).catch(() => undefined));
   for (const version of versions) await resolution.visit(version, true);
   const selected = resolution.entries();
   const effective = new Map(installed.map((entry) => [entry.projectId, entry]));
