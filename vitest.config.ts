@@ -17,6 +17,7 @@ const browserTests = [
   'test/local-road.test.ts',
   'test/update-road.test.ts',
   'test/demo-road.test.ts',
+  'test/account-road.test.ts',
 ];
 
 export default defineConfig({

@@ -30,7 +30,15 @@ describe('shareId', () => {
     ['a bare identifier', ID],
     ['a second link after the first', `${ROOT}${ID} ${ROOT}${ID}`],
     ['251 characters', `${' '.repeat(251 - ROOT.length - 32)}${ROOT}${ID}`],
+    ['an upper-case host', `https://KAVRI.NET/launcher/share/${ID}`],
+    ['words around the link', `look: ${ROOT}${ID}`],
+    ['a second path segment', `${ROOT}${ID}/more`],
+    ['a backslash for the last slash', `${ROOT}${ID}\\`],
+    ['the app form with a host-like part', `kavri://share.kavri.net/${ID}`],
+    ['an encoded identifier', `${ROOT}%30${ID.slice(1)}`],
     ['no text', 42],
+    ['null', null],
+    ['a list holding a link', [`${ROOT}${ID}`]],
   ])('refuses %s', (_, value) => {
     expect(shareId(value)).toBeNull();
   });

@@ -2,7 +2,7 @@
 // device sessions, friends-only credentials, friend codes, requests, relationships and presence,
 // and share links (a recipe published under an account, read by anyone, listed and revoked).
 // Stateful like the real one, so two launchers against one world see each other.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAKER_HOST } from '../../common/build';
 import type { World } from './world';
@@ -261,7 +261,7 @@ export class MakerService {
   private mail(body: Json | null): Answer {
     if (!body || typeof body.email !== 'string' || !['register', 'reset'].includes(body.purpose as string)) return refuse(400, 'accountInvalid');
     if (!this.emailReady) return refuse(503, 'accountMailUnavailable');
-    this.outbox.push({ email: body.email, purpose: String(body.purpose), language: String(body.language), code: String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000)) });
+    this.outbox.push({ email: body.email, purpose: String(body.purpose), language: String(body.language), code: String(randomInt(0, 1e10)).padStart(10, '0') });
     return [200, {}];
   }
 

@@ -5,6 +5,7 @@ import type { RootOperations } from '../app/root-operations';
 import { activeTaskOf, isPackLocked } from '../app/runtime-queries';
 import { saveRefusalKey } from '../app/save-refusal';
 import type { AccountsController, GameSessionController } from '../feature-slots';
+import { lazyModpackDialog } from '../features/modpacks/lazy-modpack-dialog';
 import { lazyPackEditor } from '../features/pack-editor/lazy-pack-editor';
 import { lazyProfileEditor } from '../features/profiles/lazy-profile-editor';
 import { useTranslation } from '../i18n';
@@ -19,6 +20,7 @@ const DemoCatalogEntry = lazyDemoCatalogEntry.View;
 const DemoAddContent = lazyDemoAddContent.View;
 const DemoImport = lazyDemoImport.View;
 
+const ModpackDialog = lazyModpackDialog.View;
 const PackEditor = lazyPackEditor.View;
 const ProfileEditor = lazyProfileEditor.View;
 
@@ -28,7 +30,7 @@ export interface DialogEditors {
   page: string;
   game: Pick<GameSessionController, 'busy' | 'snapshot'>;
   runtime: RuntimeSnapshot | null;
-  operations: Pick<RootOperations, 'openDialog' | 'duplicatePack' | 'sharePack' | 'savePack' | 'showNotice' | 'saveProfile'>;
+  operations: Pick<RootOperations, 'openDialog' | 'duplicatePack' | 'sharePack' | 'savePack' | 'showNotice' | 'saveProfile' | 'installModpack'>;
   /** A pack created while the catalogue shows becomes its target. */
   onCreatedInCatalog: (pack: Pack) => void;
 }
@@ -96,6 +98,27 @@ export function DialogHost({ dialog, onClose, confirmDelete, finishClose, closeW
     case 'edit':
       body = <PackDialog dialog={dialog} editors={editors} onClose={onClose} />;
       break;
+    case 'mrpack':
+    case 'mrpackUpdate': {
+      const { state, operations } = editors;
+      const existing = dialog.kind === 'mrpackUpdate' ? state.packs.find((pack) => pack.id === dialog.id) : undefined;
+      if (dialog.kind === 'mrpackUpdate' && !existing) break;
+      const legacy = dialog.kind === 'mrpack' && !dialog.id;
+      body = (
+        <ModpackDialog
+          key={`${dialog.kind}:${dialog.id ?? ''}:${dialog.text ?? ''}`}
+          incomingUrl={dialog.text}
+          packs={state.packs}
+          settings={state.settings}
+          existing={existing}
+          projectId={dialog.kind === 'mrpack' ? dialog.id : undefined}
+          onInstall={operations.installModpack}
+          onClose={onClose}
+          onLegacy={legacy ? () => operations.openDialog({ kind: 'import' }) : undefined}
+        />
+      );
+      break;
+    }
     case 'profile':
     case 'renameProfile': {
       const { state, operations } = editors;

@@ -199,13 +199,26 @@ describe('real-mode subscriptions', () => {
     expect(saves(fake)).toHaveLength(count);
   });
 
-  test('while the modpack dialog has no body, a pending share link stays with the service and its entry points are hidden', async () => {
-    const fake = await start({ state: realState({ packs: [pack('p1')] }), language: 'en', demo: false });
-    await fake.waitForCalls('runtime:get');
+  test('a share link waits while another dialog is open, then opens the modpack dialog with the link filled in', async () => {
+    const fake = await start({ state: realState(), language: 'en', demo: false });
+    await fake.waitForCalls('packLinks:pending');
+    await act(async () => fake.resolve('packLinks:pending', null));
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    expect(await screen.findByRole('heading', { name: 'Information' })).toBeTruthy();
+    const link = 'https://kavri.net/launcher/share/0123456789abcdef0123456789abcdef';
     await act(async () => fake.emit('packLinks:incoming'));
-    expect(fake.callsTo('packLinks:pending')).toHaveLength(0);
+    await act(async () => fake.resolve('packLinks:pending', link));
+    expect(screen.getByRole('heading', { name: 'Information' })).toBeTruthy();
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Close' }));
+    expect(await screen.findByRole('heading', { name: 'Import modpack' })).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Share link' })).toHaveProperty('value', link);
+    // Only filled in: the player opens it.
+    expect(fake.callsTo('packLinks:open')).toHaveLength(0);
+  });
+
+  test('while the share dialog has no body, its entry points are hidden', async () => {
+    await start({ state: realState({ packs: [pack('p1')] }), language: 'en', demo: false });
     fireEvent.click(document.querySelector('.sidebar [data-page="library"]') as HTMLElement);
-    expect(screen.queryByRole('button', { name: 'Import' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Pack p1' }));
     expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -2,6 +2,7 @@
 import type { CatalogPageProps } from '../features/catalog/catalog-page';
 import type { DownloadsPageProps } from '../features/downloads/downloads-page';
 import type { GameDockProps } from '../features/game/game-dock';
+import { lazyModpackDialog } from '../features/modpacks/lazy-modpack-dialog';
 import { lazyPackEditor } from '../features/pack-editor/lazy-pack-editor';
 import { lazyProfileEditor } from '../features/profiles/lazy-profile-editor';
 import type { ProfilePageProps } from '../features/profiles/profile-page';
@@ -23,7 +24,7 @@ export const lazySettings = lazyView<SettingsPageProps>(() => import('../feature
 
 /** Loads every piece once the first screen is drawn, so a later visit draws at once. */
 export function preloadViews(): Promise<unknown> {
-  const views = [lazyCatalog, lazyDownloads, lazyProfile, lazySettings, lazyPackEditor, lazyProfileEditor, lazyNewsFeed, lazyGameDock, lazyServers, lazyIdentityPanel];
+  const views = [lazyCatalog, lazyDownloads, lazyProfile, lazySettings, lazyPackEditor, lazyProfileEditor, lazyModpackDialog, lazyNewsFeed, lazyGameDock, lazyServers, lazyIdentityPanel];
   const tabs = [lazyInstalledContent, lazyIsolationPanel, lazyPackHistory, lazyPackMedia];
   return Promise.all([...views, ...tabs, ...DEMO_VIEWS].map((view) => view.preload()));
 }

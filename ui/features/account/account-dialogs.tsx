@@ -169,7 +169,7 @@ export function DeleteDialog({ identity, onApply, onClose }: DialogProps) {
           <Button disabled={busy} onClick={onClose}>
             {t('cancel')}
           </Button>
-          <Button type="submit" primary className="danger-button" disabled={busy}>
+          <Button type="submit" className="danger-button" disabled={busy}>
             {t('identity.delete')}
           </Button>
         </div>

@@ -1,10 +1,10 @@
-import { Copy, ImagePlus, RefreshCw, Share, Trash2, X } from 'lucide-react';
+import { Copy, RefreshCw, Share, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { Cover, Loader, Pack, Settings } from '../../../common/state';
 import { bridge } from '../../bridge';
 import { coverImage } from '../../helpers/covers';
 import { packIconCache } from '../../helpers/pack-icon-cache';
-import { PackImage } from '../../helpers/pictures';
+import { IconChoice, MemorySlider } from '../../helpers/pack-fields';
 import { useVersionList } from '../../helpers/use-version-list';
 import { useTranslation } from '../../i18n';
 import { Button } from '../../kit/button';
@@ -265,34 +265,17 @@ export function PackEditor(props: PackEditorProps) {
           )}
         </div>
       )}
-      <label className="field">
-        <span>{t('packMemory')}</span>
-        <span className="slider-row">
-          <input type="range" min={2} max={32} step={1} value={memory} onChange={(event) => setMemory(Number(event.target.value))} />
-          <output>{`${memory} ${t('gib')}`}</output>
-        </span>
-      </label>
+      <MemorySlider value={memory} onChange={setMemory} />
       <p className="panel-note">{t('packMemoryNote')}</p>
       <p className="panel-note">{t(demo ? 'createNote' : 'installNote')}</p>
-      <div className="icon-choice">
-        <PackImage pack={{ cover, customIcon: iconKey }} className="icon-preview" />
-        <div className="icon-choice-text">
-          <strong>{t('packIcon')}</strong>
-          <p className="panel-note">{t('packIconNote')}</p>
-          <div className="button-row">
-            <Button disabled={uploading || !bridge()} onClick={() => void upload()}>
-              <ImagePlus aria-hidden="true" size={16} />
-              {t(uploading ? 'loading' : 'uploadPackIcon')}
-            </Button>
-            {iconKey && (
-              <Button onClick={() => setIconKey(undefined)}>
-                <X aria-hidden="true" size={16} />
-                {t('removePackIcon')}
-              </Button>
-            )}
-          </div>
-        </div>
-      </div>
+      <IconChoice
+        cover={cover}
+        iconKey={iconKey}
+        disabled={uploading || !bridge()}
+        uploading={uploading}
+        onUpload={() => void upload()}
+        onRemove={() => setIconKey(undefined)}
+      />
       <fieldset className="cover-choice">
         <legend>{t('changeCover')}</legend>
         {EDITOR_COVERS.map((choice) => {
