@@ -15,6 +15,7 @@ const browserTests = [
   'test/storage-road.test.ts',
   'test/content-road.test.ts',
   'test/local-road.test.ts',
+  'test/modpack-road.test.ts',
   'test/update-road.test.ts',
   'test/demo-road.test.ts',
   'test/account-road.test.ts',

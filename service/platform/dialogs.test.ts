@@ -69,8 +69,9 @@ describe('zenity and kdialog arguments', () => {
     ['openMany', { title: 'Mods', filters: MODS }, ['--file-selection', '--title=Mods', '--multiple', '--separator=\n', '--file-filter=Minecraft mods (JAR) | *.jar']],
     ['folder', { defaultPath: '/home/a/-x', filters: MODS }, ['--file-selection', '--directory', '--filename=/home/a/-x']],
     ['save', { defaultPath: '/home/a/pack.mrpack' }, ['--file-selection', '--save', '--confirm-overwrite', '--filename=/home/a/pack.mrpack']],
-  ] as const)('zenity %s', (kind, options, args) => {
-    expect(zenityCommand('/usr/bin/zenity', kind, options)).toEqual({ file: '/usr/bin/zenity', args });
+    ['save', { defaultPath: 'My pack.mrpack' }, ['--file-selection', '--save', '--confirm-overwrite', '--filename=/home/a/My pack.mrpack']],
+  ] as const)('zenity %s %j', (kind, options, args) => {
+    expect(zenityCommand('/usr/bin/zenity', kind, options, '/home/a')).toEqual({ file: '/usr/bin/zenity', args });
   });
 
   test.each([
@@ -78,7 +79,8 @@ describe('zenity and kdialog arguments', () => {
     ['openMany', { title: 'Mods' }, ['--title', 'Mods', '--multiple', '--separate-output', '--getopenfilename', '/home/a', '']],
     ['folder', { defaultPath: '/data' }, ['--getexistingdirectory', '/data']],
     ['save', { defaultPath: '/home/a/p.mrpack' }, ['--getsavefilename', '/home/a/p.mrpack', '']],
-  ] as const)('kdialog %s', (kind, options, args) => {
+    ['save', { defaultPath: '--x.jar', filters: MODS }, ['--getsavefilename', '/home/a/--x.jar', '*.jar|Minecraft mods (JAR)']],
+  ] as const)('kdialog %s %j', (kind, options, args) => {
     expect(kdialogCommand('/usr/bin/kdialog', kind, options, '/home/a')).toEqual({ file: '/usr/bin/kdialog', args });
   });
 

@@ -128,13 +128,23 @@ export function windowsDialogCommand(kind: Kind, options: FileDialogOptions, env
   };
 }
 
-export function zenityCommand(file: string, kind: Kind, options: FileDialogOptions): DialogCommand {
+/**
+ * A proposed file name alone is put in the home folder: the tools would take it relative to the
+ * launcher's own working folder, and kdialog would read a name that begins with "-" as an option.
+ */
+function startPath(defaultPath: string | undefined, home: string): string | undefined {
+  if (!defaultPath) return undefined;
+  return path.isAbsolute(defaultPath) ? defaultPath : path.join(home, defaultPath);
+}
+
+export function zenityCommand(file: string, kind: Kind, options: FileDialogOptions, home = os.homedir()): DialogCommand {
   const args = ['--file-selection'];
   if (options.title) args.push(`--title=${cleanName(options.title)}`);
   if (kind === 'openMany') args.push('--multiple', '--separator=\n');
   if (kind === 'folder') args.push('--directory');
   if (kind === 'save') args.push('--save', '--confirm-overwrite');
-  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  const start = startPath(options.defaultPath, home);
+  if (start) args.push(`--filename=${start}`);
   if (kind !== 'folder') {
     for (const filter of cleanFilters(options.filters)) args.push(`--file-filter=${filter.name} | ${filter.extensions.map((one) => `*.${one}`).join(' ')}`);
   }
@@ -144,7 +154,7 @@ export function zenityCommand(file: string, kind: Kind, options: FileDialogOptio
 export function kdialogCommand(file: string, kind: Kind, options: FileDialogOptions, home = os.homedir()): DialogCommand {
   const args: string[] = [];
   if (options.title) args.push('--title', cleanName(options.title));
-  const start = options.defaultPath || home;
+  const start = startPath(options.defaultPath, home) ?? home;
   const filter = cleanFilters(options.filters)
     .map((one) => `${one.extensions.map((extension) => `*.${extension}`).join(' ')}|${one.name}`)
     .join('\n');
