@@ -167,8 +167,9 @@ describe.skipIf(!existsSync(BUILT_PAGE))('demo mode with the real service', () =
       await opens(() => page.getByRole('button', { name: t('deletePack') }).click(), t('delete'));
     }, STEP);
 
-    test('the profiles: add, rename and delete ask in their dialogs', async () => {
+    test('the profiles: add, rename and delete ask in their dialogs; the skin panel offers nothing', async () => {
       await page.locator('.top-bar [data-page="profile"]').click();
+      await page.getByText(t('skinSelectLocal')).waitFor();
       await opens(() => page.locator('.profile-hero').getByRole('button', { name: t('addProfile') }).click(), t('nickname'));
       await opens(() => page.getByRole('button', { name: `${t('renameProfile')} BuilderPro` }).click(), t('nickname'));
       await opens(() => page.getByRole('button', { name: `${t('delete')} BuilderPro` }).click(), t('delete'));
