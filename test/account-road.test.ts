@@ -1,18 +1,22 @@
 // Two launchers on two data roots, each the real service with its built page, against one
 // loopback maker's service and the real keyring of a private session bus: both register with the
 // code from the service's outbox, befriend each other by friend code, and one plays the fixture
-// game under its KAVRI nickname while the other sees it playing.
+// game under its KAVRI nickname while the other sees it playing; then it publishes that pack as a
+// share link, and the link, handed to the other launcher by a second start, opens there as a
+// modpack that installs.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { KavriBridge } from '../common/channels';
 import type { LauncherState } from '../common/state';
-import { translate } from '../ui/i18n';
+import { SHARE_LINK_PREFIX, translate } from '../ui/i18n';
+import { eventually } from './browser';
 import { gameVersion, GAME_RELEASE, runtimeArchive, waitForGameReport, writeGameScript } from './jvm';
 import { startKeyring, type Keyring } from './keyring';
-import { REPO, startLauncher, testDataFolder, type Launcher } from './launcher';
+import { REPO, run, startLauncher, testDataFolder, type Launcher } from './launcher';
 import { createPack, jsonFile, packCard } from './road-steps';
 import { publishRuntime, publishVersion } from './world/publish';
 import { World } from './world/world';
@@ -28,6 +32,7 @@ interface Player {
   launcher: Launcher;
   page: Page;
   dataDir: string;
+  env: Record<string, string>;
 }
 
 describe.skipIf(!existsSync(BUILT_PAGE))('two launchers, one launcher-account service', () => {
@@ -41,15 +46,28 @@ describe.skipIf(!existsSync(BUILT_PAGE))('two launchers, one launcher-account se
   const friendsPanel = (player: Player) => player.page.getByTestId('account-friends');
   const refreshFriends = (player: Player) => friendsPanel(player).getByRole('button', { name: en('refresh') }).click();
 
+  /** Refreshes the friends list until the friend's status line reads the text. */
+  async function seeFriend(player: Player, name: string, line: string): Promise<void> {
+    const row = friendsPanel(player).getByTestId('friends-friends').locator('.friend-row', { hasText: name });
+    const shown = await eventually(
+      async () => {
+        await refreshFriends(player);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return row.locator('.friend-line').textContent({ timeout: 2_000 }).catch(() => null);
+      },
+      (text) => text === line,
+      STEP,
+    );
+    expect(shown).toBe(line);
+  }
+
   async function start(email: string, nickname: string): Promise<Player> {
     const dataDir = await testDataFolder();
     const worldFile = path.join(dataDir, 'world.json');
     await writeFile(worldFile, JSON.stringify({ port: world.port, hosts: world.hosts, ca: world.ca }));
-    const launcher = await startLauncher(dataDir, {
-      pages: null,
-      env: { KAVRI_TEST_WORLD: worldFile, KAVRI_TEST_PLATFORM: 'windows', DBUS_SESSION_BUS_ADDRESS: keyring.address, LANG: 'en_US.UTF-8', LANGUAGE: 'en' },
-    });
-    return { email, nickname, launcher, page: launcher.page, dataDir };
+    const env = { KAVRI_TEST_WORLD: worldFile, KAVRI_TEST_PLATFORM: 'windows', DBUS_SESSION_BUS_ADDRESS: keyring.address, LANG: 'en_US.UTF-8', LANGUAGE: 'en' };
+    const launcher = await startLauncher(dataDir, { pages: null, env });
+    return { email, nickname, launcher, page: launcher.page, dataDir, env };
   }
 
   beforeAll(async () => {
@@ -117,9 +135,7 @@ describe.skipIf(!existsSync(BUILT_PAGE))('two launchers, one launcher-account se
     await friendsPanel(ana()).getByRole('button', { name: `${en('friends.accept')} Ben_Road` }).click();
     await friendsPanel(ana()).getByTestId('friends-friends').getByText('Ben_Road').waitFor();
 
-    await refreshFriends(ben());
-    const row = friendsPanel(ben()).getByTestId('friends-friends').locator('.friend-row', { hasText: 'Ana_Road' });
-    await row.getByText(en('friends.status_online')).waitFor();
+    await seeFriend(ben(), 'Ana_Road', en('friends.status_online'));
   }, STEP);
 
   test('one plays the fixture game under its nickname, and the other sees it playing', async () => {
@@ -137,13 +153,43 @@ describe.skipIf(!existsSync(BUILT_PAGE))('two launchers, one launcher-account se
     const report = await waitForGameReport(folder, STEP);
     expect(report.arguments[report.arguments.indexOf('--username') + 1]).toBe('Ana_Road');
 
-    await refreshFriends(ben());
-    const row = friendsPanel(ben()).getByTestId('friends-friends').locator('.friend-row', { hasText: 'Ana_Road' });
-    await row.getByText(`${en('friends.status_playing')} · ${PACK}`).waitFor({ timeout: STEP });
+    await seeFriend(ben(), 'Ana_Road', `${en('friends.status_playing')} · ${PACK}`);
 
     await writeFile(path.join(folder, GAME_RELEASE), '');
     await page.locator('.game-dock').waitFor({ state: 'detached', timeout: STEP });
-    await refreshFriends(ben());
-    await row.getByText(en('friends.status_online'), { exact: true }).waitFor({ timeout: STEP });
+    await seeFriend(ben(), 'Ana_Road', en('friends.status_online'));
   }, STEP * 4);
+
+  test('one publishes the pack as a share link; handed to the other by a second start, it opens and installs as a modpack', async () => {
+    const stored = await state(ana(), (value) => value.packs.length === 1);
+    // The share dialog is not part of this build yet: the link is published through the page's bridge.
+    const published = await ana().page.evaluate(async (packId) => {
+      const { kavri } = window as unknown as { kavri: KavriBridge };
+      const preview = await kavri.packLinks.prepare(packId);
+      if (!preview.ok) return preview;
+      return kavri.packLinks.publish(preview.value.id);
+    }, stored.packs[0]!.id);
+    if (!published.ok) throw new Error(`publishing failed: ${published.error}`);
+    expect(published.value).toMatchObject({ name: PACK, url: `${SHARE_LINK_PREFIX}${published.value.id}` });
+
+    const second = run(ben().dataDir, { pages: null, args: [`kavri://share/${published.value.id}`], env: ben().env });
+    expect(await second.exited).toBe(0);
+    const { page } = ben();
+    const dialog = page.getByTestId('modpack-dialog');
+    await dialog.waitFor({ timeout: STEP });
+    expect(await dialog.getByRole('textbox', { name: en('packLinks.paste') }).inputValue()).toBe(published.value.url);
+    await dialog.getByRole('button', { name: en('packLinks.inspect') }).click();
+    const name = dialog.getByRole('textbox', { name: en('name'), exact: true });
+    await eventually(() => name.inputValue().catch(() => ''), (value) => value === PACK, STEP);
+    await dialog.getByRole('button', { name: en('mrpackInstall') }).click();
+
+    const opened = await state(ben(), (value) => value.packs.some((pack) => pack.name === PACK && pack.mrpack !== undefined));
+    const pack = opened.packs.find((candidate) => candidate.name === PACK)!;
+    expect(pack).toMatchObject({ version: '1.20.1', loader: 'Vanilla' });
+    await jsonFile<{ tasks: { operation: string; status: string }[] }>(
+      path.join(ben().dataDir, 'minecraft', 'install-tasks.json'),
+      (file) => file.tasks.some((task) => task.operation === 'modpack' && task.status === 'complete'),
+      STEP * 2,
+    );
+  }, STEP * 3);
 });

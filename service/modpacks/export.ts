@@ -6,7 +6,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import { link, lstat, open, readdir, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
-import { PassThrough, Transform } from 'node:stream';
+import { PassThrough, Readable, Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
 import type { ExportPreview, ExportProgress, ExportResult } from '../../common/records';
 import type { Pack } from '../../common/state';
@@ -16,6 +17,12 @@ import { codeOf, fault, within } from '../runtime/files';
 import { absolute, inside, type Locations } from '../runtime/locations';
 import { indexData, loaderOK, targetPath } from './format';
 
+// Bigger reads than the stream default, so each file costs fewer hand-offs to the disk and the compressor.
+const READ_CHUNK = 256 * 1024;
+// The archive's bytes wait here while earlier ones are written, so compressing never waits for the disk.
+const SINK_BUFFER = 8 * 1024 * 1024;
+// Flushed as it grows, so the flush before publishing does not meet the whole archive at once.
+const SYNC_EVERY = 32 * 1024 * 1024;
 const MAX_FILES = 15_000;
 const MAX_BYTES = 2 * 1024 * 1024 * 1024;
 const MAX_FILE = 1024 * 1024 * 1024;
@@ -56,6 +63,8 @@ export interface ExporterOptions {
   freeSpace?: (folder: string) => Promise<number>;
   /** Publishes the finished temporary file at the destination; a hard link unless given. */
   publish?: (from: string, to: string) => Promise<void>;
+  /** Largest archive in bytes; the benchmark raises it to archive a tree past the usual limit. */
+  archiveLimit?: number;
 }
 
 /** True for a pack path the export may offer: the player's mods, packs, configuration and options. */
@@ -282,56 +291,44 @@ export class Exporter {
     try {
       const index = { formatVersion: 1, game: 'minecraft', name: plan.pack.name, versionId: new Date(this.now()).toISOString(), files: [], dependencies: plan.dependencies };
       indexData(index);
-      const manifest: { path: string; size: number; hash: string }[] = [];
       for (const file of files) {
         signal.throwIfAborted();
         await this.unchanged(file);
-        manifest.push({ path: file.path, size: file.size, hash: await digestOf(file.file, signal) });
       }
+      // Each file is read once: its digest for the manifest is taken from the bytes the archive
+      // gets, and the launcher entry, which carries the manifest, is the last entry written.
+      const manifest: { path: string; size: number; hash: string }[] = [];
       const zip = new ZipFile();
       zip.addBuffer(Buffer.from(JSON.stringify(index, null, 2)), 'modrinth.index.json', { compressionLevel: 6 });
-      let completed = 0;
-      for (const [at, file] of manifest.entries()) {
-        const source = files[at]!;
+      for (const source of files) {
+        const place = manifest.length;
+        manifest.push({ path: source.path, size: source.size, hash: '' });
         // The file is opened only when the writer reaches its entry, so one file is open at a time.
         const entry = (callback: (error: unknown, stream: NodeJS.ReadableStream) => void): void => {
-          const opened = (async () => {
+          lazily(callback, async () => {
             signal.throwIfAborted();
             await this.unchanged(source);
             const hash = createHash('sha512');
             let size = 0;
-            const report = (): void => {
-              completed += 1;
-              this.report({ phase: 'archive', completed, total: manifest.length });
-            };
             const counter = new Transform({
-              transform(chunk: Buffer, _encoding, done) {
+              transform: (chunk: Buffer, _encoding, done) => {
                 hash.update(chunk);
                 size += chunk.length;
                 done(null, chunk);
               },
-              flush(done) {
-                if (size !== file.size || hash.digest('hex') !== file.hash) done(fault('mrpackExportChanged'));
-                else {
-                  report();
-                  done();
-                }
+              flush: (done) => {
+                if (size !== source.size) return done(fault('mrpackExportChanged'));
+                manifest[place]!.hash = hash.digest('hex');
+                this.report({ phase: 'archive', completed: place + 1, total: files.length });
+                done();
               },
             });
-            const input = createReadStream(source.file);
+            const input = createReadStream(source.file, { highWaterMark: READ_CHUNK });
             input.on('error', (error) => counter.destroy(error));
             return input.pipe(counter);
-          })();
-          opened.then(
-            (stream) => callback(null, stream),
-            (error: unknown) => {
-              const failed = new PassThrough();
-              callback(null, failed);
-              failed.destroy(error as Error);
-            },
-          );
+          });
         };
-        zip.addReadStreamLazy(`overrides/${file.path}`, { size: file.size, compressionLevel: 6 }, entry);
+        zip.addReadStreamLazy(`overrides/${source.path}`, { size: source.size, compressionLevel: 6 }, entry);
       }
       let icon: { hash: string } | undefined;
       if (plan.pack.customIcon && this.options.art) {
@@ -342,10 +339,15 @@ export class Exporter {
           icon = { hash: createHash('sha512').update(bytes).digest('hex') };
         }
       }
-      const launcher = { schema: 1, memory: plan.pack.memory ?? 4, cover: plan.pack.cover, files: manifest, ...(icon ? { icon } : {}) };
-      zip.addBuffer(Buffer.from(JSON.stringify(launcher, null, 2)), 'kavri.json', { compressionLevel: 6 });
+      // Built when the writer reaches it: every override before it has been read by then.
+      zip.addReadStreamLazy('kavri.json', { compressionLevel: 6 }, (callback) => {
+        lazily(callback, async () => {
+          const launcher = { schema: 1, memory: plan.pack.memory ?? 4, cover: plan.pack.cover, files: manifest, ...(icon ? { icon } : {}) };
+          return Readable.from([Buffer.from(JSON.stringify(launcher, null, 2))]);
+        });
+      });
       zip.end();
-      const written = await writeCapped(zip, temporary, signal);
+      const written = await writeArchive(zip, temporary, signal, this.options.archiveLimit ?? MAX_EXPORT_ARCHIVE);
       const again = await this.scan(plan.pack, signal, true);
       const present = new Map(again.files.map((file) => [file.path, file]));
       const same = files.every((file) => present.get(file.path)?.size === file.size && present.get(file.path)?.mtime === file.mtime);
@@ -395,20 +397,68 @@ export async function digestOf(file: string, signal: AbortSignal): Promise<strin
   return hash.digest('hex');
 }
 
-/** Streams the archive into a new file, flushed; past the archive limit it fails. */
-async function writeCapped(zip: ZipFile, file: string, signal: AbortSignal): Promise<number> {
+/** What a short write left of the buffers. */
+function rest(buffers: Buffer[], written: number): Buffer[] {
+  const left: Buffer[] = [];
+  for (const buffer of buffers) {
+    if (written >= buffer.length) written -= buffer.length;
+    else {
+      left.push(written > 0 ? buffer.subarray(written) : buffer);
+      written = 0;
+    }
+  }
+  return left;
+}
+
+/** Hands a lazily opened entry stream to the writer; a failure to open it fails the entry. */
+function lazily(callback: (error: unknown, stream: NodeJS.ReadableStream) => void, open: () => Promise<NodeJS.ReadableStream>): void {
+  open().then(
+    (stream) => callback(null, stream),
+    (error: unknown) => {
+      const failed = new PassThrough();
+      callback(null, failed);
+      failed.destroy(error as Error);
+    },
+  );
+}
+
+/**
+ * Streams the archive into a new file, flushed as it grows and at its end; past the archive
+ * limit it fails. Writes gather what arrived meanwhile, so the writer never waits on each chunk.
+ */
+async function writeArchive(zip: ZipFile, file: string, signal: AbortSignal, limit: number): Promise<number> {
   const output = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
   // A failing entry is reported on the writer, not its output: end the output with it.
   zip.on('error', (error: Error) => (zip.outputStream as PassThrough).destroy(error));
   let written = 0;
+  let unsynced = 0;
+  const sink = new Writable({
+    highWaterMark: SINK_BUFFER,
+    writev(chunks, done) {
+      const buffers = chunks.map((item) => item.chunk as Buffer);
+      const length = buffers.reduce((sum, chunk) => sum + chunk.length, 0);
+      if (signal.aborted) return done(signal.reason as Error);
+      written += length;
+      if (written > limit) return done(fault('mrpackTooLarge'));
+      void (async () => {
+        let left = buffers;
+        while (left.length > 0) {
+          const { bytesWritten } = await output.writev(left);
+          left = rest(left, bytesWritten);
+        }
+        unsynced += length;
+        if (unsynced >= SYNC_EVERY) {
+          unsynced = 0;
+          await output.datasync();
+        }
+      })().then(() => done(), done);
+    },
+    final(done) {
+      output.sync().then(() => done(), done);
+    },
+  });
   try {
-    for await (const chunk of zip.outputStream as AsyncIterable<Buffer>) {
-      signal.throwIfAborted();
-      written += chunk.length;
-      if (written > MAX_EXPORT_ARCHIVE) throw fault('mrpackTooLarge');
-      await output.write(chunk);
-    }
-    await output.sync();
+    await pipeline(zip.outputStream, sink);
   } finally {
     await output.close().catch(() => undefined);
   }
