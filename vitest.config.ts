@@ -16,6 +16,8 @@ const browserTests = [
   'test/content-road.test.ts',
   'test/local-road.test.ts',
   'test/modpack-road.test.ts',
+  'test/modpack-update-road.test.ts',
+  'test/share-road.test.ts',
   'test/update-road.test.ts',
   'test/demo-road.test.ts',
   'test/account-road.test.ts',

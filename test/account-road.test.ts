@@ -10,7 +10,6 @@ import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { KavriBridge } from '../common/channels';
 import type { LauncherState } from '../common/state';
 import { SHARE_LINK_PREFIX, translate } from '../ui/i18n';
 import { eventually } from './browser';
@@ -161,23 +160,24 @@ describe.skipIf(!existsSync(BUILT_PAGE))('two launchers, one launcher-account se
   }, STEP * 4);
 
   test('one publishes the pack as a share link; handed to the other by a second start, it opens and installs as a modpack', async () => {
-    const stored = await state(ana(), (value) => value.packs.length === 1);
-    // The share dialog is not part of this build yet: the link is published through the page's bridge.
-    const published = await ana().page.evaluate(async (packId) => {
-      const { kavri } = window as unknown as { kavri: KavriBridge };
-      const preview = await kavri.packLinks.prepare(packId);
-      if (!preview.ok) return preview;
-      return kavri.packLinks.publish(preview.value.id);
-    }, stored.packs[0]!.id);
-    if (!published.ok) throw new Error(`publishing failed: ${published.error}`);
-    expect(published.value).toMatchObject({ name: PACK, url: `${SHARE_LINK_PREFIX}${published.value.id}` });
+    const { page: sharer } = ana();
+    await sharer.locator('.sidebar [data-page="library"]').click();
+    await sharer.locator('.pack-card-title', { hasText: PACK }).click();
+    await sharer.getByRole('button', { name: en('packLinks.share') }).click();
+    const form = sharer.getByTestId('pack-link-form');
+    await form.getByRole('button', { name: en('packLinks.create') }).click({ timeout: STEP });
+    const address = (await form.locator('.share-created .share-path').textContent({ timeout: STEP }))!;
+    const id = address.slice(SHARE_LINK_PREFIX.length);
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(world.maker.shares.get(id)).toMatchObject({ name: PACK });
+    await sharer.keyboard.press('Escape');
 
-    const second = run(ben().dataDir, { pages: null, args: [`kavri://share/${published.value.id}`], env: ben().env });
+    const second = run(ben().dataDir, { pages: null, args: [`kavri://share/${id}`], env: ben().env });
     expect(await second.exited).toBe(0);
     const { page } = ben();
     const dialog = page.getByTestId('modpack-dialog');
     await dialog.waitFor({ timeout: STEP });
-    expect(await dialog.getByRole('textbox', { name: en('packLinks.paste') }).inputValue()).toBe(published.value.url);
+    expect(await dialog.getByRole('textbox', { name: en('packLinks.paste') }).inputValue()).toBe(address);
     await dialog.getByRole('button', { name: en('packLinks.inspect') }).click();
     const name = dialog.getByRole('textbox', { name: en('name'), exact: true });
     await eventually(() => name.inputValue().catch(() => ''), (value) => value === PACK, STEP);

@@ -2,14 +2,17 @@
 // the test world is chosen in the open dialog, previewed and installed through the downloads
 // queue into a folder the player chose outside the data root (the game, the loader, then the
 // modpack's files from the catalogue's file host and a release download behind a redirect), the
-// game starts with the modpack's mods.
+// game starts with the modpack's mods, and the pack is saved as a .mrpack through the save
+// dialog; that archive imports again.
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { GameSnapshot } from '../common/records';
 import type { LauncherState } from '../common/state';
+import { Archives } from '../service/modpacks/archive';
 import { instanceKey } from '../service/runtime/locations';
 import { translate } from '../ui/i18n';
 import { eventually } from './browser';
@@ -37,11 +40,18 @@ describe.skipIf(!existsSync(BUILT_PAGE))('a modpack with the real service', () =
   let dataDir: string;
   let dialogs: string;
   let games: string;
+  let exports: string;
   let packDir = '';
 
   const state = (accept: (value: LauncherState) => boolean) => jsonFile<LauncherState>(path.join(dataDir, 'state.json'), accept);
   const tasks = (accept: (value: { tasks: { operation: string; status: string }[] }) => boolean, timeout = STEP) =>
     jsonFile(path.join(dataDir, 'minecraft', 'install-tasks.json'), accept, timeout);
+
+  /** Puts the next answer of the open dialog in the scripted chooser's file. */
+  async function nextOpenFile(file: string): Promise<void> {
+    const script = JSON.parse(await readFile(dialogs, 'utf8')) as Record<string, unknown>;
+    await writeFile(dialogs, JSON.stringify({ ...script, openFile: [file] }));
+  }
 
   async function openImport(): Promise<void> {
     await page.locator('.sidebar [data-page="library"]').click();
@@ -71,9 +81,11 @@ describe.skipIf(!existsSync(BUILT_PAGE))('a modpack with the real service', () =
     await mkdir(path.dirname(downloaded));
     await writeFile(downloaded, published.bytes);
     dialogs = path.join(dataDir, 'dialogs.json');
+    exports = path.join(dataDir, 'Exports');
+    await mkdir(exports);
     games = path.join(dataDir, 'Games');
     await mkdir(games);
-    await writeFile(dialogs, JSON.stringify({ openFile: [downloaded], openFolder: [games] }));
+    await writeFile(dialogs, JSON.stringify({ openFile: [downloaded], openFolder: [games], saveFile: [path.join(exports, 'Road Export')] }));
     const worldFile = path.join(dataDir, 'world.json');
     await writeFile(worldFile, JSON.stringify({ port: world.port, hosts: world.hosts, ca: world.ca }));
     launcher = await startLauncher(dataDir, {
@@ -131,5 +143,34 @@ describe.skipIf(!existsSync(BUILT_PAGE))('a modpack with the real service', () =
       (answer) => answer.ok && (answer.value.status === 'exited' || answer.value.status === 'idle'),
       STEP,
     );
+  }, STEP * 2);
+
+  test('the pack is saved as a .mrpack through the save dialog, and that archive imports again', async () => {
+    await page.locator('.sidebar [data-page="library"]').click();
+    if (await page.getByRole('button', { name: en('back') }).isVisible().catch(() => false)) await page.getByRole('button', { name: en('back') }).click();
+    await page.locator('.pack-card-title', { hasText: NAME }).click();
+    await page.getByRole('button', { name: en('packLinks.share') }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('tab', { name: en('packLinks.byFile') }).click();
+    await dialog.getByTestId('export-pack').locator('.share-groups').waitFor({ timeout: STEP });
+    await dialog.getByRole('button', { name: en('shareSave') }).click();
+    const saved = path.join(exports, 'Road Export.mrpack');
+    await dialog.getByText(saved).waitFor({ timeout: STEP });
+    expect(await readdir(exports)).toEqual(['Road Export.mrpack']);
+    await dialog.getByTestId('export-pack').getByRole('button', { name: en('close') }).click();
+
+    // The service reads the archive as any other import: every exported file is an override.
+    const reader = new Archives(await mkdtemp(path.join(os.tmpdir(), 'kavri-road-import-')));
+    const data = await reader.read(await reader.import(saved));
+    expect(data).toMatchObject({ name: NAME, version: '1.20.1', loader: 'Fabric', loaderVersion: LOADER, memory: 6, cover: 'frost', files: [] });
+    expect(data.overrides.map((file) => file.path).sort()).toEqual(['config/road.toml', ...MODS.map((name) => `mods/${name}`)]);
+    expect(data.iconHash).toMatch(/^[0-9a-f]{128}$/);
+
+    await nextOpenFile(saved);
+    await openImport();
+    await page.getByRole('button', { name: en('mrpackChoose') }).click();
+    await page.getByTestId('modpack-preview').getByText(`${NAME} ·`, { exact: false }).first().waitFor({ timeout: STEP });
+    await expect(page.getByTestId('modpack-preview').locator('.modpack-versions').textContent()).resolves.toBe(`1.20.1 · Fabric ${LOADER}`);
+    await page.getByRole('button', { name: en('cancel') }).click();
   }, STEP * 2);
 });

@@ -2,7 +2,6 @@
 // Each placeholder gives the idle value its feature has before it has learnt anything, so the
 // frame works without it; swap the body for the feature's own hook when it lands.
 import type { MicrosoftAccounts } from './features/accounts/use-microsoft-accounts';
-import { packIconCache } from './helpers/pack-icon-cache';
 import { useSkinState, type SkinState } from './features/skins/use-skin';
 
 /** The game launch controller, the only starter of a launch. */
@@ -25,7 +24,5 @@ export function useSkin(id: string | undefined, name: string | undefined, skinUp
   return { ...state, avatar: state.skin?.avatar ?? null };
 }
 
-/** A pack's custom icon; placeholder that reads only what is already cached. */
-export function usePackIcon(key: string | undefined): string | null {
-  return key ? (packIconCache.get(key) ?? null) : null;
-}
+/** A pack's custom icon, fetched through the pack-art store and kept in the page-wide cache. */
+export { usePackIcon, type PackIcon } from './features/pack-editor/use-pack-icon';

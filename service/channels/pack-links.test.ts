@@ -98,6 +98,9 @@ describe('a pack of 500 files shared by link', () => {
   });
 
   test('another data root, signed in or not, opens the link as a modpack of catalogue downloads', async () => {
+    // An archive a stopped run left behind goes with this opening.
+    await mkdir(within(opener.root, 'cache/share-links'), { recursive: true });
+    await writeFile(within(opener.root, 'cache/share-links/0b5e3c55-6f4e-4d6a-9f38-2d1a7c9e4b10.mrpack'), 'half an archive');
     const before = world.modrinth.requests().length;
     const reply = (await opener.layer.call('packLinks:open', ` kavri://share/${published.id}/ `)) as Reply<SharedModpackPreview>;
     expect(reply.ok).toBe(true);

@@ -36,6 +36,7 @@ export const STAGE_PREFIX = 'content-';
 const STAGE_ID = /^content-[0-9a-f-]{36}$/;
 const DOWNLOADS = 6;
 const CACHE_FILLING = '.kavri-filling';
+const CACHE_MISSES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'EISDIR', 'hashMismatch']);
 // Flushes and cache copies after downloads, at once: few, so the downloads' own writes still
 // find the file system's worker threads free.
 const FINISHERS = 2;
@@ -62,16 +63,17 @@ async function sweepFetchedBeside(targets: readonly string[]): Promise<void> {
  * Puts a copy of a verified file into the download cache under a name of its own, then renames
  * it over the digest's name, so the cache never shows a partial file. The cache is read only
  * through a verified copy, so this copy is not hashed again; the system may share the blocks.
+ * The cache only spares a later download, so a copy that fails (a cache file held open by
+ * another program) leaves it as it was and the change goes on.
  */
 async function fillCache(verified: string, cached: string): Promise<void> {
-  await mkdir(path.dirname(cached), { recursive: true });
   const temporary = `${cached}.${randomUUID()}${CACHE_FILLING}`;
   try {
+    await mkdir(path.dirname(cached), { recursive: true });
     await copyFile(verified, temporary, constants.COPYFILE_FICLONE);
     await rename(temporary, cached);
-  } catch (error) {
+  } catch {
     await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
   }
 }
 const CODES: Codes = { modified: 'contentModified', conflict: 'contentFileConflict', recovery: 'contentRecovery' };
@@ -183,7 +185,7 @@ export class ContentJournal {
     context?.progress({ completed: 0, total: next.length });
     const journal = journalPath(this.files, pack);
     const nextTargets = next.map((entry) => this.files.target(pack, entry));
-    // A failed flush or cache copy stops the downloads still running.
+    // A failed flush stops the downloads still running.
     const stop = new AbortController();
     const after = new Lane(FINISHERS, stop);
     try {
@@ -270,8 +272,9 @@ export class ContentJournal {
       await writeVerified(cached, ready, entry, this.io);
       return;
     } catch (error) {
-      // A cache without the file, or with a damaged one, is fetched again; anything else (a full disk) is not.
-      if (codeOf(error) !== 'ENOENT' && codeOf(error) !== 'hashMismatch') throw error;
+      // A cache without the file, or with something else in its place, is fetched again; any
+      // other failure (a full disk) is not.
+      if (!CACHE_MISSES.has(codeOf(error) ?? '')) throw error;
     }
     // The failed copy above left nothing at `ready`, and its folder is made.
     await download(entry, ready, {

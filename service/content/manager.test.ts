@@ -281,16 +281,23 @@ describe('applying', () => {
     expect(world.served().filter((entry) => entry.host === 'cdn.modrinth.com').map((entry) => entry.path)).toEqual([new URL(alpha.url).pathname]);
   });
 
-  test('a damaged file in the download cache is fetched again, placed, and replaced in the cache', async () => {
+  test.each([
+    ['a damaged file in it', (cache: string) => writeFile(cache, 'damaged'), true],
+    ['a file where its folder should be', (cache: string) => writeFile(path.dirname(cache), 'not a folder'), false],
+  ] as const)('a download cache with %s is fetched around, and the file placed', async (_name, spoil, refilled) => {
     const plan = manager.take((await manager.plan(PACK, IDS.B, IDS.B1)).id, PACK);
     const [entry] = plan.after.entries as [ContentEntry];
-    await mkdir(path.dirname(cacheFile(setup.root, entry.hash)), { recursive: true });
-    await writeFile(cacheFile(setup.root, entry.hash), 'damaged');
+    const cache = cacheFile(setup.root, entry.hash);
+    await mkdir(path.dirname(path.dirname(cache)), { recursive: true });
+    if (refilled) await mkdir(path.dirname(cache), { recursive: true });
+    await spoil(cache);
     await manager.apply(plan);
     expect(await fileMatches(path.join(setup.packDir, 'mods', 'bbbbbbbb-1.0.0.jar'), entry)).toBe(true);
-    expect(await fileMatches(cacheFile(setup.root, entry.hash), entry)).toBe(true);
-    expect(await readdir(path.dirname(cacheFile(setup.root, entry.hash)))).toEqual([entry.hash]);
+    expect(await mods()).toEqual(['bbbbbbbb-1.0.0.jar']);
     expect(world.served().filter((served) => served.host === 'cdn.modrinth.com')).toHaveLength(1);
+    // A usable cache gets the verified file in place of the damaged one, and nothing beside it.
+    if (refilled) expect(await readdir(path.dirname(cache))).toEqual([entry.hash]);
+    expect(await fileMatches(cache, entry)).toBe(refilled);
   });
 
   test('what a change killed before its journal left is swept by the next manager, and nothing else', async () => {

@@ -3,7 +3,7 @@
 // every file comes from the catalogue. Preparing and publishing run as the exporter's single
 // operation; opening runs as the modpack manager's single inspection.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open as openFile, rm } from 'node:fs/promises';
+import { mkdir, open as openFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ZipFile } from 'yazl';
 import type { ExportProgress, ModpackPreview, SharedFile, SharedModpackPreview, ShareItem, SharePreview } from '../../common/records';
@@ -22,6 +22,7 @@ const MAX_MINE = 20;
 /** Files hashed at once while a link is prepared or checked before publishing. */
 const HASHING = 4;
 const CACHE_FOLDER = 'cache/share-links';
+const LEFTOVER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.mrpack$/;
 
 export type SharePack = Pick<Pack, 'id' | 'name' | 'version' | 'loader'> & { memory?: number; cover?: string; customIcon?: string };
 
@@ -196,6 +197,16 @@ export class PackLinks {
     });
   }
 
+  /**
+   * Deletes archives an earlier run left when it was stopped while opening a link: only one
+   * opening runs per data root, so none of them is in use.
+   */
+  private async sweep(folder: string): Promise<void> {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (entry.isFile() && LEFTOVER.test(entry.name)) await rm(path.join(folder, entry.name), { force: true });
+    }
+  }
+
   /** Writes the link's .mrpack under a new name in "cache/share-links", readable by the owner only. */
   private async build(resolved: Resolved, shared: ShareRecipe, signal: AbortSignal): Promise<string> {
     const { root } = this.options;
@@ -203,6 +214,7 @@ export class PackLinks {
     const file = path.join(folder, `${randomUUID()}.mrpack`);
     await noLinks(root, file);
     await mkdir(folder, { recursive: true });
+    await this.sweep(folder);
     const output = await openFile(file, 'wx', 0o600);
     try {
       const zip = new ZipFile();

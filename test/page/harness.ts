@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { expect } from 'vitest';
 import type { Answer } from '../../ui/testing/fake-kavri';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -95,6 +96,15 @@ export interface OpenedPage {
   page: Page;
   violations: string[];
   errors: string[];
+}
+
+/** Closes the pages a test opened; none of them may have met a policy violation or a page error. */
+export async function closePages(opened: OpenedPage[]): Promise<void> {
+  for (const { page, violations, errors } of opened.splice(0)) {
+    await page.context().close();
+    expect(violations).toEqual([]);
+    expect(errors).toEqual([]);
+  }
 }
 
 /** Opens the built main page with the fake bridge installed before the page runs. */

@@ -45,7 +45,7 @@ export const dialogTitles: Readonly<Record<DialogKind, string>> = {
  * The kinds whose body is built. Every entry point of another kind stays hidden until its body
  * exists, so nothing opens an empty dialog (nor takes a share link it cannot show).
  */
-const BODIES: ReadonlySet<DialogKind> = new Set<DialogKind>(['mrpack', 'mrpackUpdate', 'create', 'edit', 'profile', 'renameProfile', 'info', 'deletePack', 'deleteProfile', 'deleteMicrosoft', 'close', 'article', 'catalog', 'import', 'addContent']);
+const BODIES: ReadonlySet<DialogKind> = new Set<DialogKind>(['exportPack', 'mrpack', 'mrpackUpdate', 'create', 'edit', 'profile', 'renameProfile', 'info', 'deletePack', 'deleteProfile', 'deleteMicrosoft', 'close', 'article', 'catalog', 'import', 'addContent']);
 
 export function hasDialogBody(kind: DialogKind): boolean {
   return BODIES.has(kind);

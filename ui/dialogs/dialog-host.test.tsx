@@ -28,6 +28,7 @@ const editors: DialogEditors = {
     savePack: vi.fn(async () => undefined),
     showNotice: vi.fn(),
     saveProfile: vi.fn(async () => undefined),
+    navigate: vi.fn(),
     installModpack: vi.fn(async () => undefined),
   },
   onCreatedInCatalog: vi.fn(),

@@ -8,6 +8,7 @@ import type { AccountsController, GameSessionController } from '../feature-slots
 import { lazyModpackDialog } from '../features/modpacks/lazy-modpack-dialog';
 import { lazyPackEditor } from '../features/pack-editor/lazy-pack-editor';
 import { lazyProfileEditor } from '../features/profiles/lazy-profile-editor';
+import { lazyShareDialog } from '../features/sharing/lazy-share-dialog';
 import { useTranslation } from '../i18n';
 import { Button } from '../kit/button';
 import { ErrorBoundary } from '../kit/error-boundary';
@@ -23,6 +24,7 @@ const DemoImport = lazyDemoImport.View;
 const ModpackDialog = lazyModpackDialog.View;
 const PackEditor = lazyPackEditor.View;
 const ProfileEditor = lazyProfileEditor.View;
+const ShareDialog = lazyShareDialog.View;
 
 /** What the pack and profile editors of the dialogs read and call. */
 export interface DialogEditors {
@@ -30,7 +32,7 @@ export interface DialogEditors {
   page: string;
   game: Pick<GameSessionController, 'busy' | 'snapshot'>;
   runtime: RuntimeSnapshot | null;
-  operations: Pick<RootOperations, 'openDialog' | 'duplicatePack' | 'sharePack' | 'savePack' | 'showNotice' | 'saveProfile' | 'installModpack'>;
+  operations: Pick<RootOperations, 'openDialog' | 'duplicatePack' | 'sharePack' | 'savePack' | 'showNotice' | 'saveProfile' | 'installModpack' | 'navigate'>;
   /** A pack created while the catalogue shows becomes its target. */
   onCreatedInCatalog: (pack: Pack) => void;
 }
@@ -137,6 +139,22 @@ export function DialogHost({ dialog, onClose, confirmDelete, finishClose, closeW
           }}
           onCancel={onClose}
           onSave={operations.saveProfile}
+        />
+      );
+      break;
+    }
+    case 'exportPack': {
+      const pack = editors.state.packs.find((candidate) => candidate.id === dialog.id);
+      if (!pack) break;
+      body = (
+        <ShareDialog
+          key={pack.id}
+          pack={pack}
+          onClose={onClose}
+          onAccount={() => {
+            onClose();
+            editors.operations.navigate('account');
+          }}
         />
       );
       break;

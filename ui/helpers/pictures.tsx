@@ -8,7 +8,7 @@ import { coverImage } from './covers';
 export type PackImageProps = ImgHTMLAttributes<HTMLImageElement> & { pack: { cover: Cover; customIcon?: string } };
 
 export function PackImage({ pack, alt = '', className, ...rest }: PackImageProps) {
-  const icon = usePackIcon(pack.customIcon);
+  const icon = usePackIcon(pack.customIcon).image;
   const classes = ['pack-image', icon ? 'pack-image-icon' : 'pack-image-cover', className].filter(Boolean).join(' ');
   return <MotionImage {...rest} className={classes} src={icon ?? coverImage(pack.cover)} alt={alt} />;
 }

@@ -216,12 +216,13 @@ describe('real-mode subscriptions', () => {
     expect(fake.callsTo('packLinks:open')).toHaveLength(0);
   });
 
-  test('while the share dialog has no body, its entry points are hidden', async () => {
-    await start({ state: realState({ packs: [pack('p1')] }), language: 'en', demo: false });
+  test("the pack page's share button opens the share dialog, which prepares a link for that pack", async () => {
+    const fake = await start({ state: realState({ packs: [pack('p1')] }), language: 'en', demo: false });
     fireEvent.click(document.querySelector('.sidebar [data-page="library"]') as HTMLElement);
     fireEvent.click(screen.getByRole('button', { name: 'Pack p1' }));
-    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    expect(await screen.findByRole('heading', { name: 'Share instance' })).toBeTruthy();
+    expect((await fake.waitForCalls('packLinks:prepare')).map((call) => call.args)).toEqual([['p1']]);
   });
 
   test('demo mode subscribes to nothing but the close event', async () => {

@@ -5,6 +5,7 @@ import type { GameDockProps } from '../features/game/game-dock';
 import { lazyModpackDialog } from '../features/modpacks/lazy-modpack-dialog';
 import { lazyPackEditor } from '../features/pack-editor/lazy-pack-editor';
 import { lazyProfileEditor } from '../features/profiles/lazy-profile-editor';
+import { lazyShareDialog } from '../features/sharing/lazy-share-dialog';
 import type { ProfilePageProps } from '../features/profiles/profile-page';
 import type { SettingsPageProps } from '../features/settings/settings-page';
 import { lazyView } from '../kit/lazy-view';
@@ -24,7 +25,7 @@ export const lazySettings = lazyView<SettingsPageProps>(() => import('../feature
 
 /** Loads every piece once the first screen is drawn, so a later visit draws at once. */
 export function preloadViews(): Promise<unknown> {
-  const views = [lazyCatalog, lazyDownloads, lazyProfile, lazySettings, lazyPackEditor, lazyProfileEditor, lazyModpackDialog, lazyNewsFeed, lazyGameDock, lazyServers, lazyIdentityPanel];
+  const views = [lazyCatalog, lazyDownloads, lazyProfile, lazySettings, lazyPackEditor, lazyProfileEditor, lazyModpackDialog, lazyShareDialog, lazyNewsFeed, lazyGameDock, lazyServers, lazyIdentityPanel];
   const tabs = [lazyInstalledContent, lazyIsolationPanel, lazyPackHistory, lazyPackMedia];
   return Promise.all([...views, ...tabs, ...DEMO_VIEWS].map((view) => view.preload()));
 }
