@@ -3,7 +3,6 @@ import type { Pack } from '../../common/state';
 import { LibraryPage } from '../features/library/library-page';
 import { lazyNewsFeed } from '../features/news/lazy-news';
 import type { PackActions } from '../features/library/pack-actions';
-import { PackDetail } from '../features/library/pack-detail';
 import { SupportRow } from '../frame/support-row';
 import { PageFrame } from '../pages/page-frame';
 import { activeTaskOf, anyTaskUnfinished, installationOf, isPackLocked } from '../app/runtime-queries';
@@ -12,7 +11,7 @@ import { useDemoView } from '../features/demo/demo-view';
 import { useLibraryActions, useLibraryView, type LibraryActions } from '../features/library/library-view';
 import { ErrorBoundary } from '../kit/error-boundary';
 import type { FrameProps } from './frame';
-import { lazyCatalog, lazyDownloads, lazyIdentityPanel, lazyProfile, lazyServers, lazySettings } from './lazy-views';
+import { lazyCatalog, lazyDownloads, lazyIdentityPanel, lazyPackDetail, lazyProfile, lazyServers, lazySettings } from './lazy-views';
 
 const CatalogPage = lazyCatalog.View;
 const ServersPage = lazyServers.View;
@@ -24,6 +23,7 @@ const DownloadsPage = lazyDownloads.View;
 const ProfilePage = lazyProfile.View;
 const SettingsPage = lazySettings.View;
 const IdentityPanel = lazyIdentityPanel.View;
+const PackDetail = lazyPackDetail.View;
 
 /** Opens a pack from the list, remembering where the list was for Back. */
 function openFromList(props: FrameProps, library: LibraryActions, packId: string): void {
