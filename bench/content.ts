@@ -68,6 +68,8 @@ for (let index = 0; index < mods; index++) {
   for (const route of [`/v2/project/${projectId}`, `/v2/version/${versionId}`]) world.fault(`${ORIGINS.modrinthApi}${route}`, { kind: 'latency', ms: latency }, 1e9);
   world.fault(file.url, { kind: 'latency', ms: latency }, 1e9);
 }
+// The resolver's bulk reads of many versions or projects wait like every other request.
+for (const route of ['/v2/versions', '/v2/projects']) world.fault(`${ORIGINS.modrinthApi}${route}`, { kind: 'latency', ms: latency }, 1e9);
 const totalBytes = files.reduce((sum, file) => sum + file.size, 0);
 
 async function reference(folder: string): Promise<void> {

@@ -121,6 +121,14 @@ describe.skipIf(!existsSync(BUILT_PAGE))('demo mode with the real service', () =
       await page.getByText(t('demoOnly')).first().waitFor();
     }, STEP);
 
+    test('the launcher account page says it is not available in demo mode', async () => {
+      await go('account');
+      const panel = page.getByTestId('identity-panel');
+      await panel.getByRole('heading', { name: t('identity.title') }).waitFor();
+      await panel.getByText(t('demoOnly')).waitFor();
+      expect(await panel.getByRole('textbox').count()).toBe(0);
+    }, STEP);
+
     test('the home carousel and the news open the article dialog', async () => {
       await go('home');
       await page.getByRole('button', { name: `${t('news')} 3` }).click();
@@ -159,8 +167,9 @@ describe.skipIf(!existsSync(BUILT_PAGE))('demo mode with the real service', () =
       await opens(() => page.getByRole('button', { name: t('deletePack') }).click(), t('delete'));
     }, STEP);
 
-    test('the profiles: add, rename and delete ask in their dialogs', async () => {
+    test('the profiles: add, rename and delete ask in their dialogs; the skin panel offers nothing', async () => {
       await page.locator('.top-bar [data-page="profile"]').click();
+      await page.getByText(t('skinSelectLocal')).waitFor();
       await opens(() => page.locator('.profile-hero').getByRole('button', { name: t('addProfile') }).click(), t('nickname'));
       await opens(() => page.getByRole('button', { name: `${t('renameProfile')} BuilderPro` }).click(), t('nickname'));
       await opens(() => page.getByRole('button', { name: `${t('delete')} BuilderPro` }).click(), t('delete'));

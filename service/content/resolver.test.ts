@@ -116,6 +116,17 @@ const cases: Case[] = [
       ['B', 'B1'],
     ],
     expected: ['A1', 'L1', 'B1'],
+    // the requested versions in one bulk read, their projects in another, project L, L's
+    // versions, and L1 read again when B meets it selected
+    requests_made: 5,
+  },
+  {
+    name: 'a requested version the catalogue does not know is not found',
+    catalogue: [{ id: 'A', versions: [{ id: 'A1' }] }],
+    requests: [['A', 'A9']],
+    expected: 'contentNotFound',
+    // the two bulk reads, then the version alone, which answers 404
+    requests_made: 3,
   },
   {
     name: 'a dependency naming another version of an already selected library conflicts',

@@ -2,7 +2,7 @@
 // and, depth first, what they require, each checked against the pack, the whole checked for
 // conflicts. Visits run one after another so the same catalogue always gives the same choice.
 import type { ContentEntryView } from '../../common/records';
-import { fault } from '../runtime/files';
+import { codeOf, fault } from '../runtime/files';
 import { runPool } from '../runtime/pool';
 import { compatible, fileSpec, idOK, type Modrinth, type PackTarget, type Project, type Version } from './modrinth';
 
@@ -22,14 +22,12 @@ export interface ResolveRequest {
   versionId: string;
 }
 
-export type CatalogueClient = Pick<Modrinth, 'project' | 'version' | 'versions'>;
+export type CatalogueClient = Pick<Modrinth, 'project' | 'version' | 'versions' | 'versionsById' | 'projectsById'>;
 
 export const MAX_REQUESTS = 100;
 export const MAX_VISITS = 300;
 const LOADED_PACKS: ReadonlySet<string> = new Set(['Fabric', 'Forge', 'NeoForge']);
-// Warming the client's cache for the requested versions and their projects in parallel (this many
-// of each at once) changes no choice (the visits still read them in order) but spares most of
-// the round trips.
+// Requested versions that a bulk read did not bring are read alone, this many at once.
 const PREFETCH = 16;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -51,10 +49,22 @@ async function loadAll<T>(ids: readonly string[], load: (id: string) => Promise<
   });
 }
 
+/** A bulk read; one with a bad record reads as empty, so the records are read alone and the bad one named in order. */
+async function readBulk<T>(read: () => Promise<Map<string, T>>): Promise<Map<string, T>> {
+  try {
+    return await read();
+  } catch (error) {
+    if (codeOf(error) === 'contentInvalidData') return new Map();
+    throw error;
+  }
+}
+
 class Resolution {
   private readonly selected = new Map<string, ContentEntry>();
   private readonly path = new Set<string>();
   private readonly projects = new Map<string, Promise<Project>>();
+  /** Versions read in bulk before the visits. */
+  private readonly versions = new Map<string, Version>();
   private visits = 0;
 
   constructor(
@@ -67,6 +77,17 @@ class Resolution {
 
   entries(): ContentEntry[] {
     return [...this.selected.values()];
+  }
+
+  /** Records read in bulk before the visits, which the visits then find without a request. */
+  know(versions: Iterable<Version>, projects: Iterable<Project>): void {
+    for (const version of versions) this.versions.set(version.id, version);
+    for (const project of projects) this.projects.set(project.id, Promise.resolve(project));
+  }
+
+  version(id: unknown): Promise<Version> {
+    const known = typeof id === 'string' ? this.versions.get(id) : undefined;
+    return known ? Promise.resolve(known) : this.client.version(id, this.signal);
   }
 
   project(id: string): Promise<Project> {
@@ -125,7 +146,7 @@ class Resolution {
       let projectId: unknown = dependency.project_id;
       let named: Version | null = null;
       if (dependency.version_id !== undefined && dependency.version_id !== null) {
-        named = await this.client.version(dependency.version_id, this.signal);
+        named = await this.version(dependency.version_id);
         if (projectId !== undefined && projectId !== null && projectId !== named.projectId) throw fault('contentInvalidData');
         projectId = named.projectId;
       }
@@ -152,11 +173,11 @@ class Resolution {
       if (requested !== undefined && requested !== named.id) throw fault('contentDependencyConflict');
       return named;
     }
-    if (requested !== undefined) return this.client.version(requested, this.signal);
+    if (requested !== undefined) return this.version(requested);
     const known = this.selected.get(projectId)?.versionId ?? this.installed.get(projectId)?.versionId;
     const type = (await this.project(projectId)).type;
     if (known !== undefined) {
-      const version = await this.client.version(known, this.signal);
+      const version = await this.version(known);
       if (this.fits(version, type)) return version;
     }
     const list = await this.client.versions(projectId, this.pack, this.signal);
@@ -182,15 +203,18 @@ export async function resolvePlans(
     requested.set(request.projectId, request.versionId);
   }
   const projects = [...requested.keys()];
+  const versionIds = [...requested.values()];
   const resolution = new Resolution(client, pack, new Map(installed.map((entry) => [entry.projectId, entry])), requested, signal);
-  // The requested projects are known up front, so their records load beside the versions.
-  // Failures of a project surface again, in order, when the visit reads it.
-  const [loaded] = await Promise.allSettled([
-    loadAll([...requested.values()], (id) => client.version(id, signal)),
-    loadAll(projects, (id) => resolution.project(id).catch(() => undefined)),
+  // The requested versions and their projects come in two bulk reads side by side. A version
+  // the bulk read lacks is read alone, in request order, which tells why (not found, a bad
+  // record) as it always did; a project it lacks is read at its visit, where its failure shows.
+  const [bulkVersions, bulkProjects] = await Promise.allSettled([
+    readBulk(() => client.versionsById(versionIds, signal)),
+    readBulk(() => client.projectsById(projects, signal)),
   ]);
-  if (loaded.status === 'rejected') throw loaded.reason;
-  const versions = loaded.value;
+  if (bulkVersions.status === 'rejected') throw bulkVersions.reason;
+  resolution.know(bulkVersions.value.values(), bulkProjects.status === 'fulfilled' ? bulkProjects.value.values() : []);
+  const versions = await loadAll(versionIds, (id) => resolution.version(id));
   versions.forEach((version, index) => {
     if (version.projectId !== projects[index]) throw fault('contentInvalidInput');
   });

@@ -9,6 +9,7 @@ import type { Modrinth } from '../content/modrinth';
 import type { CrashHook } from '../content/journal';
 import type { PackArt } from '../pack-art';
 import { download, type DownloadResult, type HttpClient } from '../runtime/download';
+import { HashPool } from '../runtime/hash-pool';
 import { codeOf, fault, noLinks, within } from '../runtime/files';
 import type { Locations } from '../runtime/locations';
 import type { GameRunner, ModpackResult, QueuedPack, TaskContext } from '../runtime/manager';
@@ -62,6 +63,8 @@ export class Modpacks {
   readonly transaction: Transaction;
   controller: AbortController | null = null;
   private pending: Promise<unknown> | null = null;
+  // The files of an installation are hashed off the event loop, which also reads their sockets.
+  private readonly hashes = new HashPool();
 
   constructor(private readonly options: ModpacksOptions) {
     this.archives = new Archives(options.root, { freeSpace: options.freeSpace });
@@ -77,6 +80,7 @@ export class Modpacks {
   async shutdown(): Promise<void> {
     this.cancel();
     await this.pending?.catch(() => undefined);
+    await this.hashes.close();
   }
 
   /** Runs `work` as the one inspection of this data root. */
@@ -319,6 +323,7 @@ export class Modpacks {
           client: this.options.client,
           allow: sourceURL,
           onBytes: (bytes) => context.progress({ bytes }),
+          hashing: this.hashes.digest,
           ...(file.sha1 === undefined ? {} : { digests: ['sha1'] as const }),
         });
       } catch (error) {

@@ -10,6 +10,7 @@ import { SilentPeer } from '../../test/world/silent';
 import { World, type Fault } from '../../test/world/world';
 import { allowed, download, json, request, type DownloadOptions } from './download';
 import { codeOf, fault, type DownloadSpec } from './files';
+import { HashPool } from './hash-pool';
 import { ORIGINS } from './sources';
 
 let world: World;
@@ -179,22 +180,44 @@ describe('download by ".part" state and server behaviour', () => {
     expect(world.served()).toEqual([]);
   });
 
-  // The further digests come from the same bytes whichever way the file was made whole.
-  test.each<{ name: string; part?: Buffer; target?: Buffer; faults?: Array<[Fault, number]> }>([
+  // The further digests come from the same bytes whichever way the file was made whole, on the
+  // event loop or on the hash workers.
+  const pool = new HashPool();
+  afterAll(() => pool.close());
+  const cases: Array<{ name: string; part?: Buffer; target?: Buffer; faults?: Array<[Fault, number]> }> = [
     { name: 'streamed whole' },
     { name: 'resumed after a prefix', part: content.subarray(0, 400) },
     { name: 'rewritten when the range is ignored', part: content.subarray(0, 400), faults: [[{ kind: 'ignoreRange' }, 1]] },
     { name: 'a complete .part', part: content },
     { name: 'a target already in place', target: content },
-  ])('further digests of a file $name', async ({ part, target: present, faults }) => {
-    const spec = world.file(`${ORIGINS.libraries}/further/file.bin`, content);
-    const target = path.join(folder, 'file.bin');
-    if (part) await writeFile(`${target}.part`, part);
-    if (present) await writeFile(target, present);
-    for (const [injected, times] of faults ?? []) world.fault(spec.url, injected, times);
-    const result = await download({ ...spec, hash: createHash('sha512').update(content).digest('hex'), algorithm: 'sha512' }, target, fast({ digests: ['sha1', 'sha256'] }));
-    expect(result.digests).toEqual({ sha1: sha1(content), sha256: createHash('sha256').update(content).digest('hex') });
-    expect(await readFile(target)).toEqual(content);
+    { name: 'a wrong prefix fetched whole again', part: Buffer.alloc(400, 0x41) },
+  ];
+  test.each(cases.flatMap((item) => [{ ...item, workers: false }, { ...item, workers: true }]))(
+    'further digests of a file $name (on workers: $workers)',
+    async ({ part, target: present, faults, workers }) => {
+      const spec = world.file(`${ORIGINS.libraries}/further/file.bin`, content);
+      const target = path.join(folder, 'file.bin');
+      if (part) await writeFile(`${target}.part`, part);
+      if (present) await writeFile(target, present);
+      for (const [injected, times] of faults ?? []) world.fault(spec.url, injected, times);
+      const options = fast({ digests: ['sha1', 'sha256'], ...(workers ? { hashing: pool.digest } : {}) });
+      const result = await download({ ...spec, hash: createHash('sha512').update(content).digest('hex'), algorithm: 'sha512' }, target, options);
+      expect(result.digests).toEqual({ sha1: sha1(content), sha256: createHash('sha256').update(content).digest('hex') });
+      expect(await readFile(target)).toEqual(content);
+    },
+  );
+
+  test('a large file hashed on the workers matches, and a wrong one is hashMismatch', async () => {
+    // Past the amount a worker may fall behind, with chunks that straddle its batches.
+    const large = Buffer.alloc(40 * 1024 * 1024 + 12345);
+    for (let at = 0; at + 4 <= large.length; at += 4) large.writeUInt32LE((at * 2654435761) >>> 0, at);
+    const spec = world.file(`${ORIGINS.libraries}/further/large.bin`, large);
+    const sha512 = createHash('sha512').update(large).digest('hex');
+    const target = path.join(folder, 'large.bin');
+    const result = await download({ ...spec, hash: sha512, algorithm: 'sha512' }, target, fast({ digests: ['sha1'], hashing: pool.digest }));
+    expect(result).toEqual({ cached: false, streamed: true, digests: { sha1: sha1(large) } });
+    const wrong = world.file(`${ORIGINS.libraries}/further/wrong.bin`, large);
+    await expect(download({ ...wrong, hash: 'f'.repeat(128), algorithm: 'sha512' }, path.join(folder, 'wrong.bin'), fast({ hashing: pool.digest }))).rejects.toMatchObject({ code: 'hashMismatch' });
   });
 
   test('an interrupted body is resumed from what arrived', async () => {

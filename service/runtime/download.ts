@@ -2,11 +2,12 @@
 // an allow-listed HTTPS GET with checked redirects, a capped JSON read, and a resumable,
 // digest-verified download into a target file.
 import { createHash, type Hash } from 'node:crypto';
-import { constants, createReadStream, lstat, rename as renameFile, type Stats } from 'node:fs';
+import { constants, lstat, rename as renameFile, type Stats } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { Agent, getGlobalDispatcher, request as send, type Dispatcher } from 'undici';
 import { codeOf, fault, matches, type DigestAlgorithm, type DownloadSpec } from './files';
+import type { DigestSource, StreamDigest } from './hash-pool';
 import { HOSTS, JAVA_VENDOR, OPEN_DOWNLOAD_HOSTS } from './sources';
 
 /** The HTTPS client: an undici dispatcher. Production passes one agent that keeps connections per host. */
@@ -258,6 +259,8 @@ export interface DownloadOptions {
    * stream, the resumed prefix or the cached target), so the caller never reads the file again.
    */
   digests?: readonly DigestAlgorithm[];
+  /** Where the digests are computed (e.g. a `HashPool`'s workers); on the event loop unless given. */
+  hashing?: DigestSource;
 }
 
 export interface DownloadResult {
@@ -285,32 +288,34 @@ function digestForm(spec: DownloadSpec): { algorithm: DigestAlgorithm; size: num
   return { algorithm, size };
 }
 
-/** The spec's digest and any further ones, fed from the same chunks. */
-class Digests {
-  private readonly hashes: Hash[];
+/** Digests on the event loop: what `download` uses unless the caller hands it other `hashing`. */
+class LocalDigest implements StreamDigest {
+  constructor(private readonly hashes: Hash[]) {}
 
-  constructor(
-    private readonly algorithms: readonly DigestAlgorithm[],
-    hashes?: Hash[],
-  ) {
-    this.hashes = hashes ?? algorithms.map((algorithm) => createHash(algorithm));
-  }
-
-  update(chunk: Buffer): void {
+  update(chunk: Buffer): undefined {
     for (const hash of this.hashes) hash.update(chunk);
+    return undefined;
   }
 
-  copy(): Digests {
-    return new Digests(this.algorithms, this.hashes.map((hash) => hash.copy()));
+  copy(): StreamDigest {
+    return new LocalDigest(this.hashes.map((hash) => hash.copy()));
   }
 
-  /** The spec's digest first, then the further ones by algorithm. */
-  finish(): { hash: string; further: Partial<Record<DigestAlgorithm, string>> } {
-    const [first, ...rest] = this.hashes.map((hash) => hash.digest('hex'));
-    const further: Partial<Record<DigestAlgorithm, string>> = {};
-    for (const [index, value] of rest.entries()) further[this.algorithms[index + 1]!] = value;
-    return { hash: first!, further };
+  finish(): Promise<string[]> {
+    return Promise.resolve(this.hashes.map((hash) => hash.digest('hex')));
   }
+
+  close(): void {}
+}
+
+const localDigest: DigestSource = (algorithms) => new LocalDigest(algorithms.map((algorithm) => createHash(algorithm)));
+
+/** The spec's digest first, then the further ones by algorithm. */
+async function finish(digest: StreamDigest, algorithms: readonly DigestAlgorithm[]): Promise<{ hash: string; further: Partial<Record<DigestAlgorithm, string>> }> {
+  const [first, ...rest] = await digest.finish();
+  const further: Partial<Record<DigestAlgorithm, string>> = {};
+  for (const [index, value] of rest.entries()) further[algorithms[index + 1]!] = value;
+  return { hash: first!, further };
 }
 
 function result(cached: boolean, streamed: boolean, options: DownloadOptions, further: Partial<Record<DigestAlgorithm, string>>): DownloadResult {
@@ -318,17 +323,25 @@ function result(cached: boolean, streamed: boolean, options: DownloadOptions, fu
 }
 
 /** Whether the target is a plain file of the spec's size and digest, with the further digests read in the same pass. */
-async function matchesWith(file: string, spec: DownloadSpec, size: number | undefined, algorithms: readonly DigestAlgorithm[]): Promise<Partial<Record<DigestAlgorithm, string>> | null> {
+async function matchesWith(
+  file: string,
+  spec: DownloadSpec,
+  size: number | undefined,
+  algorithms: readonly DigestAlgorithm[],
+  source: DigestSource,
+): Promise<Partial<Record<DigestAlgorithm, string>> | null> {
   const info = await entry(file);
   if (!info?.isFile() || (size !== undefined && info.size !== size)) return null;
-  const digests = new Digests(algorithms);
+  const digest = source(algorithms);
   try {
-    await hashPrefix(file, info.size, digests);
+    await hashPrefix(file, info.size, digest);
+    const { hash, further } = await finish(digest, algorithms);
+    return hash === spec.hash ? further : null;
   } catch {
     return null;
+  } finally {
+    digest.close();
   }
-  const { hash, further } = digests.finish();
-  return hash === spec.hash ? further : null;
 }
 
 /**
@@ -363,14 +376,24 @@ async function emptyFile(file: string): Promise<void> {
   await handle.close();
 }
 
-function hashPrefix(file: string, length: number, hash: { update(chunk: Buffer): unknown }): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (length === 0) return resolve();
-    const stream = createReadStream(file, { start: 0, end: length - 1 });
-    stream.on('error', reject);
-    stream.on('data', (chunk) => hash.update(chunk as Buffer));
-    stream.on('end', () => resolve());
-  });
+/** Feeds the first `length` bytes of the file to the digest, waiting whenever it asks to. */
+async function hashPrefix(file: string, length: number, digest: StreamDigest): Promise<void> {
+  if (length === 0) return;
+  const handle = await open(file, constants.O_RDONLY | NOFOLLOW);
+  try {
+    // The digest takes each chunk's bytes before `update` returns, so one buffer serves every read.
+    const buffer = Buffer.allocUnsafe(Math.min(length, PREFIX_CHUNK));
+    for (let at = 0; at < length; ) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, length - at), at);
+      // A file that shrank meanwhile ends here; its digest then fails the comparison.
+      if (bytesRead === 0) break;
+      const behind = digest.update(buffer.subarray(0, bytesRead));
+      if (behind) await behind;
+      at += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
@@ -389,6 +412,7 @@ function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
 }
 
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+const PREFIX_CHUNK = 1024 * 1024;
 
 /** Thrown inside an attempt when a 416 asks for the next attempt at once. */
 const RESTART = Symbol('restart');
@@ -400,10 +424,10 @@ export async function download(spec: DownloadSpec, target: string, options: Down
   const part = `${target}.part`;
   // A link at the target would make a file elsewhere count as verified.
   if (!options.found) {
-    if (algorithms.length === 1) {
+    if (algorithms.length === 1 && !options.hashing) {
       if ((await entry(target)) && (await matches(target, spec))) return result(true, false, options, {});
     } else {
-      const further = await matchesWith(target, spec, size, algorithms);
+      const further = await matchesWith(target, spec, size, algorithms, options.hashing ?? localDigest);
       if (further) return result(true, false, options, further);
     }
   }
@@ -445,28 +469,43 @@ interface Attempt {
 
 async function attemptOnce(attempt: Attempt): Promise<DownloadResult | typeof RESTART> {
   const { spec, algorithms, size, target, part, options, knownLength } = attempt;
-  const caller = options.signal;
   let offset = knownLength ?? (await lengthOf(part));
-  let hash = new Digests(algorithms);
-  if (size !== undefined && offset > size) {
-    await emptyFile(part);
-    offset = 0;
-  } else if (offset > 0) {
-    // The prefix is read once: its digest answers a complete file and seeds a resumed one.
-    await hashPrefix(part, offset, hash);
-    if (size === undefined || offset === size) {
-      const whole = hash.copy().finish();
-      if (whole.hash === spec.hash) {
-        await rename(part, target);
-        return result(false, false, options, whole.further);
-      }
-      if (size !== undefined) {
-        await emptyFile(part);
-        offset = 0;
-        hash = new Digests(algorithms);
+  const source = options.hashing ?? localDigest;
+  let hash = source(algorithms);
+  const restart = (): void => {
+    hash.close();
+    hash = source(algorithms);
+  };
+  try {
+    if (size !== undefined && offset > size) {
+      await emptyFile(part);
+      offset = 0;
+    } else if (offset > 0) {
+      // The prefix is read once: its digest answers a complete file and seeds a resumed one.
+      await hashPrefix(part, offset, hash);
+      if (size === undefined || offset === size) {
+        const whole = await finish(hash.copy(), algorithms);
+        if (whole.hash === spec.hash) {
+          await rename(part, target);
+          return result(false, false, options, whole.further);
+        }
+        if (size !== undefined) {
+          await emptyFile(part);
+          offset = 0;
+          restart();
+        }
       }
     }
+    return await transfer({ ...attempt, offset, hash: () => hash, restart });
+  } finally {
+    hash.close();
   }
+}
+
+async function transfer(attempt: Attempt & { offset: number; hash: () => StreamDigest; restart: () => void }): Promise<DownloadResult | typeof RESTART> {
+  const { spec, algorithms, size, target, part, options, restart } = attempt;
+  const caller = options.signal;
+  let offset = attempt.offset;
 
   // The deadline covers connecting and the wait for the answer, then each stretch of 64 KiB of
   // the body, not the whole body: a large file on a slow but moving link completes.
@@ -505,7 +544,7 @@ async function attemptOnce(attempt: Attempt): Promise<DownloadResult | typeof RE
       }
     } else if (response.status === 200) {
       offset = 0;
-      hash = new Digests(algorithms);
+      restart();
     } else {
       await discard(response.body);
       throw fault('networkError');
@@ -516,6 +555,7 @@ async function attemptOnce(attempt: Attempt): Promise<DownloadResult | typeof RE
     let sinceRearm = 0;
     const mode = offset > 0 ? constants.O_APPEND : constants.O_TRUNC;
     const file = await open(part, constants.O_WRONLY | constants.O_CREAT | mode | NOFOLLOW, 0o644);
+    const hash = attempt.hash();
     try {
       for await (const chunk of bodyChunks(response.body, signal)) {
         sinceRearm += chunk.length;
@@ -527,7 +567,8 @@ async function attemptOnce(attempt: Attempt): Promise<DownloadResult | typeof RE
         count += chunk.length;
         if (count > limit) throw fault('invalidSize');
         await file.write(chunk);
-        hash.update(chunk);
+        const behind = hash.update(chunk);
+        if (behind) await behind;
         options.onBytes?.(chunk.length);
       }
     } finally {
@@ -537,7 +578,7 @@ async function attemptOnce(attempt: Attempt): Promise<DownloadResult | typeof RE
     // A body that ended early is an interrupted transfer, not a wrong file: keep what arrived
     // so the next attempt resumes it.
     if (size !== undefined && count < size) throw fault('networkError');
-    const finished = hash.finish();
+    const finished = await finish(hash, algorithms);
     if (finished.hash !== spec.hash) {
       await emptyFile(part);
       throw fault('hashMismatch');
