@@ -2,32 +2,14 @@
 // signed-out form in its three modes, the signed-in account with its dialogs, and the friends
 // panel with every list and the search, with long addresses and names, in every language at
 // 100 % and 150 %. Screenshots land in /tmp/kavri-account for a look by eye.
-import { mkdir } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { Language } from '../../common/state';
-import { launchChromium, openPage, serveDist, settle, sticking, type OpenedPage, type StaticServer } from './harness';
+import { pageSuite, settle, sticking } from './harness';
 import { busyService, busyState } from './road-scenes';
 
 const SHOTS = '/tmp/kavri-account';
-let browser: Browser;
-let server: StaticServer;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveDist(), mkdir(SHOTS, { recursive: true })]);
-});
-afterEach(async () => {
-  for (const { page, violations, errors } of opened.splice(0)) {
-    await page.context().close();
-    expect(violations).toEqual([]);
-    expect(errors).toEqual([]);
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite({ shots: SHOTS });
 
 const ID = 'a'.repeat(32);
 const EMAIL = 'maximilian.alexander.wolfgang.von.hohenzollern@sigmaringen-example.org';
@@ -73,8 +55,7 @@ function script(language: Language, scale: 100 | 150, signedIn: boolean) {
 }
 
 async function open(language: Language, scale: 100 | 150, signedIn: boolean): Promise<Page> {
-  const result = await openPage(browser, server, { script: script(language, scale, signedIn) });
-  opened.push(result);
+  const result = await suite.open({ script: script(language, scale, signedIn) });
   const { page } = result;
   await page.waitForSelector('.app');
   await page.locator('.sidebar [data-page="account"]').click();

@@ -1,33 +1,14 @@
 // The Microsoft accounts on the profile page of the built page, in headless Chromium with the
 // fake bridge: long account names, a sign-in in progress and a failure, in every language at
 // 100 % and 150 %. Screenshots land in /tmp/kavri-accounts for a look by eye.
-import { mkdir } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { AuthSnapshot } from '../../common/records';
 import type { Language } from '../../common/state';
-import { launchChromium, openPage, serveDist, type OpenedPage, type StaticServer } from './harness';
+import { pageSuite, type OpenedPage } from './harness';
 import { busyService, busyState } from './road-scenes';
 
 const SHOTS = '/tmp/kavri-accounts';
-let browser: Browser;
-let server: StaticServer;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveDist(), mkdir(SHOTS, { recursive: true })]);
-});
-afterEach(async () => {
-  for (const { page, violations, errors } of opened.splice(0)) {
-    await page.context().close();
-    expect(violations).toEqual([]);
-    expect(errors).toEqual([]);
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite({ shots: SHOTS });
 
 const LONG = 'Maximilian Alexander Wolfgang von Hohenzollern-Sigmaringen';
 const accounts: AuthSnapshot['accounts'] = [
@@ -50,14 +31,13 @@ const SCENES: Record<string, AuthSnapshot> = {
 
 async function open(language: Language, scale: 100 | 150, snapshot: AuthSnapshot): Promise<OpenedPage> {
   const state = busyState(language, scale);
-  const result = await openPage(browser, server, {
+  const result = await suite.open({
     script: busyService(state, null, {
       'auth:get': { value: { ok: true, value: snapshot } },
       'auth:check': { value: { ok: true, value: true } },
       'auth:cancel': { value: { ok: true, value: true } },
     }),
   });
-  opened.push(result);
   await result.page.waitForSelector('.app');
   await result.page.locator('.top-bar [data-page="profile"]').click();
   await result.page.getByTestId('microsoft-accounts').locator('.player-row').nth(1).waitFor();

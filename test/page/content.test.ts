@@ -2,33 +2,15 @@
 // the fake bridge: long project and pack names in every language at 100 % and 150 %, a one-click
 // install that queues at once, and a switch with its undo notice. Screenshots land in
 // /tmp/kavri-content for a look by eye.
-import { mkdir } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { ContentSnapshot } from '../../common/records';
 import type { Language, LauncherState } from '../../common/state';
-import { launchChromium, openPage, serveDist, type OpenedPage, type StaticServer } from './harness';
+import { pageSuite } from './harness';
 import { busyService, busyState } from './road-scenes';
 
 const SHOTS = '/tmp/kavri-content';
-let browser: Browser;
-let server: StaticServer;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveDist(), mkdir(SHOTS, { recursive: true })]);
-});
-afterEach(async () => {
-  for (const { page, violations, errors } of opened.splice(0)) {
-    await page.context().close();
-    expect(violations).toEqual([]);
-    expect(errors).toEqual([]);
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite({ shots: SHOTS });
 
 const LONG_MOD = 'Extraordinarily Detailed Redstone Contraptions and Automation Toolkit Deluxe Edition';
 const LONG_PACK = 'Überlanger Abenteuer-Modpack mit sehr vielen Erweiterungen';
@@ -98,8 +80,7 @@ function service(state: LauncherState) {
 async function open(language: Language, scale: 100 | 150): Promise<{ page: Page; state: LauncherState }> {
   const state = busyState(language, scale);
   state.packs[0] = { ...state.packs[0]!, name: LONG_PACK };
-  const result = await openPage(browser, server, { script: service(state) });
-  opened.push(result);
+  const result = await suite.open({ script: service(state) });
   await result.page.waitForSelector('.app');
   return { page: result.page, state };
 }

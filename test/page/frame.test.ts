@@ -1,35 +1,14 @@
 // The built page in headless Chromium with the fake bridge: frame, dialogs, navigation, motion, scales.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { FakeKavri } from '../../ui/testing/fake-kavri';
-import { launchChromium, openPage, serveDist, type OpenedPage, type StaticServer } from './harness';
+import { pageSuite, type OpenOptions } from './harness';
 import { launcherState, realService } from './page-state';
 
-let browser: Browser;
-let server: StaticServer;
-const opened: OpenedPage[] = [];
+const suite = pageSuite();
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveDist()]);
-});
-
-afterEach(async () => {
-  // Every page ran under the content policy without a single refusal or script error.
-  for (const { page, violations, errors } of opened.splice(0)) {
-    await page.context().close();
-    expect(violations).toEqual([]);
-    expect(errors).toEqual([]);
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function open(options: Parameters<typeof openPage>[2]): Promise<Page> {
-  const result = await openPage(browser, server, options);
-  opened.push(result);
+async function open(options: OpenOptions): Promise<Page> {
+  const result = await suite.open(options);
   await result.page.waitForSelector('.app');
   return result.page;
 }

@@ -1,13 +1,13 @@
 // Real-browser harness for the built page: a static server for dist/ui with the page's content
 // policy, headless Chromium, and the fake bridge injected before the page's own scripts.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Answer } from '../../ui/testing/fake-kavri';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -129,6 +129,42 @@ export async function openPage(browser: Browser, server: StaticServer, options: 
   await page.addInitScript({ content: `window.__kavriScript = ${JSON.stringify(options.script ?? {})};\n${await fakeScript()}` });
   await page.goto(server.url);
   return { page, violations, errors };
+}
+
+export interface PageSuiteOptions {
+  /** The browser to start, where the default headless one will not do. */
+  launch?: () => Promise<Browser>;
+  /** A folder made before the tests, for their screenshots. */
+  shots?: string;
+}
+
+export interface PageSuite {
+  /** Opens the built page; after each test it is closed and must have met no violation or error. */
+  open(options?: OpenOptions): Promise<OpenedPage>;
+}
+
+/** One browser and one server for the test file, started before its tests and stopped after. */
+export function pageSuite(options: PageSuiteOptions = {}): PageSuite {
+  let browser: Browser | undefined;
+  let server: StaticServer | undefined;
+  const opened: OpenedPage[] = [];
+  beforeAll(async () => {
+    const shots = options.shots;
+    [browser, server] = await Promise.all([(options.launch ?? launchChromium)(), serveDist(), shots ? mkdir(shots, { recursive: true }) : undefined]);
+  });
+  afterEach(() => closePages(opened));
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    async open(openOptions) {
+      if (!browser || !server) throw new Error('the page suite has not started');
+      const result = await openPage(browser, server, openOptions);
+      opened.push(result);
+      return result;
+    },
+  };
 }
 
 /** Resolves once the fonts are loaded and every running animation has ended. */

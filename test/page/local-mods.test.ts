@@ -2,37 +2,23 @@
 // with long names beside catalogue mods, the drop zone taking a file dropped through the
 // browser's input domain, and the plan dialog, in every language at 100 % and 150 %.
 // Screenshots land in /tmp/kavri-local for a look by eye.
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { ContentSnapshot, LocalModPlan, LocalModRow } from '../../common/records';
 import type { Language, LauncherState } from '../../common/state';
-import { launchChromium, openPage, serveDist, settle, sticking, type OpenedPage, type StaticServer } from './harness';
+import { pageSuite, settle, sticking } from './harness';
 import { busyService, busyState } from './road-scenes';
 
 const SHOTS = '/tmp/kavri-local';
-let browser: Browser;
-let server: StaticServer;
+const suite = pageSuite({ shots: SHOTS });
 let jar: string;
-const opened: OpenedPage[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveDist(), mkdir(SHOTS, { recursive: true })]);
   jar = path.join(await mkdtemp(path.join(os.tmpdir(), 'kavri-drop-')), 'dropped-mod.jar');
   await writeFile(jar, 'PK');
-});
-afterEach(async () => {
-  for (const { page, violations, errors } of opened.splice(0)) {
-    await page.context().close();
-    expect(violations).toEqual([]);
-    expect(errors).toEqual([]);
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const LONG_NAME = 'Remarkably Configurable Terrain Generation Overhaul With Extra Biomes';
@@ -102,8 +88,7 @@ async function open(language: Language, scale: 100 | 150): Promise<{ page: Page;
     'content:localPick': { value: { ok: true, value: null } },
     'content:localApply': { value: { ok: true, value: { changed: 2 } } },
   });
-  const result = await openPage(browser, server, { script });
-  opened.push(result);
+  const result = await suite.open({ script });
   await result.page.waitForSelector('.app');
   return { page: result.page, state };
 }

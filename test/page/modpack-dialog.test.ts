@@ -3,35 +3,17 @@
 // and an unsupported modpack, with long names, in every language at 100 % and 150 %; and one walk
 // from the library's import button to a queued installation in a folder of the player's choice.
 // Screenshots land in /tmp/kavri-modpack for a look by eye.
-import { mkdir } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { ModpackPreview, ModpackVersion, SharedModpackPreview } from '../../common/records';
 import type { Language, LauncherState, Pack } from '../../common/state';
 import { translate } from '../../ui/i18n';
 import type { Answer } from '../../ui/testing/fake-kavri';
-import { launchChromium, openPage, serveDist, settle, sticking, type OpenedPage, type StaticServer } from './harness';
+import { pageSuite, settle, sticking } from './harness';
 import { launcherState, realService } from './page-state';
 
 const SHOTS = '/tmp/kavri-modpack';
-let browser: Browser;
-let server: StaticServer;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveDist(), mkdir(SHOTS, { recursive: true })]);
-});
-afterEach(async () => {
-  for (const { page, violations, errors } of opened.splice(0)) {
-    await page.context().close();
-    expect(violations).toEqual([]);
-    expect(errors).toEqual([]);
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite({ shots: SHOTS });
 
 const LONG_NAME = 'Überaus umfangreiches Abenteuer-Modpaket mit Drachen, Zauberei und Technik';
 const LONG_VERSION = '5.12.0-hotfix.3+build.2025-05-14-for-everyone';
@@ -116,8 +98,7 @@ function scene(language: Language, scale: 100 | 150, extra: Record<string, Answe
 
 async function open(language: Language, scale: 100 | 150, extra: Record<string, Answer> = {}): Promise<{ page: Page; state: LauncherState }> {
   const { state, script } = scene(language, scale, extra);
-  const result = await openPage(browser, server, { script });
-  opened.push(result);
+  const result = await suite.open({ script });
   // A step that never comes fails on its own line, well inside the test's time.
   result.page.setDefaultTimeout(8000);
   await result.page.waitForSelector('.app');

@@ -1,35 +1,19 @@
 // The home news feed of the built page, in headless Chromium with the fake bridge: long titles,
 // a drawn picture, the earlier list and the article dialog, in every language at 100 % and 150 %.
 // Screenshots land in /tmp/kavri-news for a look by eye.
-import { mkdir } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { NewsArticle } from '../../common/records-community';
 import type { Language } from '../../common/state';
 import { newsPicture } from '../world/news-art';
-import { launchChromium, openPage, serveDist, type OpenedPage, type StaticServer } from './harness';
+import { pageSuite, type OpenedPage } from './harness';
 import { busyService, busyState } from './road-scenes';
 
 const SHOTS = '/tmp/kavri-news';
-let browser: Browser;
-let server: StaticServer;
+const suite = pageSuite({ shots: SHOTS });
 let picture: string;
-const opened: OpenedPage[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveDist(), mkdir(SHOTS, { recursive: true })]);
   picture = `data:image/png;base64,${(await newsPicture(640, 360, 200)).bytes.toString('base64')}`;
-});
-afterEach(async () => {
-  for (const { page, violations, errors } of opened.splice(0)) {
-    await page.context().close();
-    expect(violations).toEqual([]);
-    expect(errors).toEqual([]);
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const LONG = {
@@ -54,12 +38,11 @@ async function open(language: Language, scale: 100 | 150): Promise<OpenedPage> {
     article('launcher-0-18-8', 'announcement', '2026-05-01T10:00:00Z', null),
     article('servers', 'announcement', '2026-04-30T10:00:00Z', null),
   ];
-  const result = await openPage(browser, server, {
+  const result = await suite.open({
     script: busyService(busyState(language, scale), null, {
       'news:get': { value: { status: 'offline', fetchedAt: Date.UTC(2026, 4, 3), storageError: false, articles } },
     }),
   });
-  opened.push(result);
   await result.page.waitForSelector('.app');
   await result.page.locator('.top-bar [data-page="home"], .sidebar [data-page="home"]').first().click();
   await result.page.getByTestId('featured-news').waitFor();

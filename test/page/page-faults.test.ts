@@ -1,42 +1,21 @@
 // The page as a player meets it in a real browser: long names at 100 % and 150 % in every
 // language, where a pack page opens and Back returns, the global search as a combobox, Escape in a
 // dialog that changed its body, Ctrl+K on any layout, and the reorder slide under zoom.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { Language, LauncherState } from '../../common/state';
 import type { Answer } from '../../ui/testing/fake-kavri';
-import { launchChromium, openPage, serveDist, type OpenedPage, type StaticServer } from './harness';
+import { pageSuite } from './harness';
 import { launcherState, realService } from './page-state';
 
-let browser: Browser;
-let server: StaticServer;
-const opened: OpenedPage[] = [];
+const suite = pageSuite();
 const SHOTS = process.env.KAVRI_SHOTS ?? '/tmp/kavri-shots';
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveDist()]);
-});
-
-afterEach(async () => {
-  for (const { page, violations, errors } of opened.splice(0)) {
-    await page.context().close();
-    expect(violations).toEqual([]);
-    expect(errors).toEqual([]);
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 async function open(script: Record<string, Answer>, viewport = { width: 1280, height: 760 }): Promise<Page> {
-  const result = await openPage(browser, server, { script, viewport });
-  opened.push(result);
+  const result = await suite.open({ script, viewport });
   await result.page.waitForSelector('.app');
   return result.page;
 }
-
 
 const LONG_NAMES: Record<Language, string> = {
   en: 'W'.repeat(64),

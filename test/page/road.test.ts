@@ -1,34 +1,14 @@
 // The main road's pages in the built page, in headless Chromium with the fake bridge: every page
 // in every language at 100 % and 150 %, with no raw catalogue key, no sideways overflow, no
 // policy refusal and no script error. Screenshots land in /tmp/kavri-road for a look by eye.
-import { mkdir } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { Language } from '../../common/state';
-import { launchChromium, openPage, serveDist, type OpenedPage, type StaticServer } from './harness';
+import { pageSuite } from './harness';
 import { busyService, busyState, crashedGame } from './road-scenes';
 
 const SHOTS = '/tmp/kavri-road';
-let browser: Browser;
-let server: StaticServer;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveDist(), mkdir(SHOTS, { recursive: true })]);
-});
-
-afterEach(async () => {
-  for (const { page, violations, errors } of opened.splice(0)) {
-    await page.context().close();
-    expect(violations).toEqual([]);
-    expect(errors).toEqual([]);
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite({ shots: SHOTS });
 
 type Scene = (page: Page) => Promise<void>;
 
@@ -118,8 +98,7 @@ describe.each([100, 150] as const)('at %d %%', (scale) => {
     '%s in %s',
     async (scene, language) => {
       const state = busyState(language, scale);
-      const result = await openPage(browser, server, { script: busyService(state) });
-      opened.push(result);
+      const result = await suite.open({ script: busyService(state) });
       const { page } = result;
       await page.waitForSelector('.app');
       await SCENES[scene]!(page);
@@ -135,8 +114,7 @@ describe.each([100, 150] as const)('at %d %%', (scale) => {
 test('a crash with its diagnosis in the dock, in every language', async () => {
   for (const language of ['en', 'ru', 'de'] as const) {
     const state = busyState(language);
-    const result = await openPage(browser, server, { script: busyService(state, crashedGame(state)) });
-    opened.push(result);
+    const result = await suite.open({ script: busyService(state, crashedGame(state)) });
     const dock = result.page.getByTestId('game-dock');
     await dock.waitFor();
     expect(await dock.getAttribute('data-status')).toBe('exited');
@@ -148,8 +126,7 @@ test('a crash with its diagnosis in the dock, in every language', async () => {
 
 test('closing the window while the queue installs asks first, and confirming saves and closes', async () => {
   const state = busyState('en');
-  const result = await openPage(browser, server, { script: busyService(state) });
-  opened.push(result);
+  const result = await suite.open({ script: busyService(state) });
   const { page } = result;
   await page.locator('.pack-card').first().waitFor();
   const fake = <T>(run: string) => page.evaluate(`(${run})(window.__kavriFake)`) as Promise<T>;

@@ -2,33 +2,24 @@
 // published, copied and revoked; the pack is saved to a file with its progress, its saved path
 // and a refusal; the pack editor shows the pack's own picture. Every language at 100 % and 150 %
 // with long names; screenshots land in /tmp/kavri-sharing for a look by eye.
-import { mkdir } from 'node:fs/promises';
 import sharp from 'sharp';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { ExportPreview, ShareItem, SharePreview } from '../../common/records';
 import type { Language, LauncherState } from '../../common/state';
 import { translate } from '../../ui/i18n';
 import type { Answer } from '../../ui/testing/fake-kavri';
-import { closePages, launchChromium, openPage, serveDist, settle, sticking, type OpenedPage, type StaticServer } from './harness';
+import { pageSuite, settle, sticking } from './harness';
 import { busyRuntime, busyService, busyState } from './road-scenes';
 
 const SHOTS = '/tmp/kavri-sharing';
-let browser: Browser;
-let server: StaticServer;
+const suite = pageSuite({ shots: SHOTS });
 let picture: string;
-const opened: OpenedPage[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveDist(), mkdir(SHOTS, { recursive: true })]);
   // A small picture of our own: a sunset of three bands.
   const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="32" fill="#f4a259"/><rect y="32" width="96" height="32" fill="#e76f51"/><rect y="64" width="96" height="32" fill="#264653"/></svg>';
   picture = `data:image/png;base64,${(await sharp(Buffer.from(svg)).png().toBuffer()).toString('base64')}`;
-});
-afterEach(() => closePages(opened));
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const LONG_PACK = 'Über den Wolken — Remarkably Configurable Expedition Pack Deluxe';
@@ -86,8 +77,7 @@ async function open(language: Language, scale: 100 | 150, extra: Record<string, 
     'sharing:cancel': { value: { ok: true, value: true } },
     ...extra,
   };
-  const result = await openPage(browser, server, { script: busyService(state, null, script) });
-  opened.push(result);
+  const result = await suite.open({ script: busyService(state, null, script) });
   await result.page.waitForSelector('.app');
   return { page: result.page, state };
 }

@@ -2,59 +2,44 @@
 // fake bridge: the 3D preview becomes ready, draws no frame while a modal covers it, and shows
 // the face picture after a lost context; screenshots in every language at 100 % and 150 % with
 // long names land in /tmp/kavri-skins for a look by eye.
-import { mkdir } from 'node:fs/promises';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Language } from '../../common/state';
 import { translate } from '../../ui/i18n';
 import { drawSkin } from '../world/skins';
-import { openPage, serveDist, type OpenedPage, type StaticServer } from './harness';
+import { pageSuite } from './harness';
 import { launcherState, realService } from './page-state';
 
 const SHOTS = '/tmp/kavri-skins';
 const LONG_PACK = 'Remarkably Configurable Terrain Generation Overhaul Pack';
-let browser: Browser;
-let server: StaticServer;
-let display: { png: string; avatar: string; source: string; model: string; warning: string | null };
-let wardrobePng: string;
-const opened: OpenedPage[] = [];
-
-const data = (png: Buffer): string => `data:image/png;base64,${png.toString('base64')}`;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
+const suite = pageSuite({
+  shots: SHOTS,
+  launch: () =>
     chromium.launch({
       executablePath: '/usr/bin/chromium',
       headless: true,
       args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     }),
-    serveDist(),
-    mkdir(SHOTS, { recursive: true }),
-  ]);
+});
+let display: { png: string; avatar: string; source: string; model: string; warning: string | null };
+let wardrobePng: string;
+
+const data = (png: Buffer): string => `data:image/png;base64,${png.toString('base64')}`;
+
+beforeAll(async () => {
   // A skin of our own: a teal body with an orange face, drawn here.
   const skin = await drawSkin(64, 64, (x, y) => (x >= 8 && x < 16 && y >= 8 && y < 16 ? [230, 140, 40, 255] : [30, 150 + (x % 8) * 8, 140, 255]));
   const avatar = await sharp(Buffer.alloc(8 * 8 * 4, 200), { raw: { width: 8, height: 8, channels: 4 } }).png().toBuffer();
   display = { png: data(skin), avatar: data(avatar), source: 'file', model: 'auto-detect', warning: null };
   wardrobePng = data(skin);
 });
-afterEach(async () => {
-  for (const { page, violations, errors } of opened.splice(0)) {
-    await page.context().close();
-    expect(violations).toEqual([]);
-    expect(errors).toEqual([]);
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 async function open(language: Language, scale: 100 | 150, skin: unknown = display, viewport = { width: 1280, height: 800 }): Promise<Page> {
   const state = launcherState({ language, scale });
   state.profiles = [{ id: 'local-1', name: 'Builder_With_Name', type: 'local' }];
   state.packs[0] = { ...state.packs[0]!, name: LONG_PACK, loader: 'Fabric' };
-  const result = await openPage(browser, server, {
+  const result = await suite.open({
     viewport,
     script: realService(state, {
       'skins:get': { value: { ok: true, value: skin } },
@@ -69,7 +54,6 @@ async function open(language: Language, scale: 100 | 150, skin: unknown = displa
       },
     }),
   });
-  opened.push(result);
   const page = result.page;
   await page.waitForSelector('.app');
   // Count every draw call the page makes, to tell whether the preview renders.

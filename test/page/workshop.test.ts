@@ -2,37 +2,22 @@
 // history with an unknown kind and a failed write, screenshots paged 24 at a time, and the
 // faulty-mod finder through a round, in every language at 100 % and 150 % with long names.
 // Screenshots land in /tmp/kavri-workshop for a look by eye.
-import { mkdir } from 'node:fs/promises';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Language, LauncherState } from '../../common/state';
 import { translate } from '../../ui/i18n';
 import type { Answer } from '../../ui/testing/fake-kavri';
-import { launchChromium, openPage, serveDist, settle, sticking, type OpenedPage, type StaticServer } from './harness';
+import { pageSuite, settle, sticking } from './harness';
 import { busyRuntime, busyService, busyState } from './road-scenes';
 
 const SHOTS = '/tmp/kavri-workshop';
-let browser: Browser;
-let server: StaticServer;
+const suite = pageSuite({ shots: SHOTS });
 let thumbnail: string;
-const opened: OpenedPage[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), serveDist(), mkdir(SHOTS, { recursive: true })]);
   const png = await sharp({ create: { width: 32, height: 18, channels: 3, background: '#4a8' } }).png().toBuffer();
   thumbnail = `data:image/png;base64,${png.toString('base64')}`;
-});
-afterEach(async () => {
-  for (const { page, violations, errors } of opened.splice(0)) {
-    await page.context().close();
-    expect(violations).toEqual([]);
-    expect(errors).toEqual([]);
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const LONG_MOD = 'Remarkably Configurable Terrain Generation Overhaul With Extra Biomes';
@@ -86,8 +71,7 @@ async function open(language: Language, scale: 100 | 150, queue: 'idle' | 'busy'
     'workshop:outcome': { value: { ok: true, value: VIEW('diagnostic:00000000-0000-0000-0000-000000000001', trialName, 'subset', 2) } },
     'runtime:get': { value: { ok: true, value: runtime } },
   };
-  const result = await openPage(browser, server, { script: busyService(state, null, extra) });
-  opened.push(result);
+  const result = await suite.open({ script: busyService(state, null, extra) });
   await result.page.waitForSelector('.app');
   return { page: result.page, state };
 }
