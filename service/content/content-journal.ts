@@ -8,7 +8,7 @@ import path from 'node:path';
 import { download, type HttpClient } from '../runtime/download';
 import { atomic, codeOf, fault, within } from '../runtime/files';
 import { Lane } from '../runtime/lane';
-import { runPool } from '../runtime/pool';
+import { runPool, settleInOrder, valuesInOrder } from '../runtime/pool';
 import type { TaskContext } from '../runtime/manager';
 import {
   commitChange,
@@ -35,6 +35,7 @@ export const JOURNAL_LIMIT = 8 * 1024 * 1024;
 export const STAGE_PREFIX = 'content-';
 const STAGE_ID = /^content-[0-9a-f-]{36}$/;
 const DOWNLOADS = 6;
+const CHECKS = 8;
 const CACHE_FILLING = '.kavri-filling';
 const CACHE_MISSES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'EISDIR', 'hashMismatch']);
 // Flushes and cache copies after downloads, at once: few, so the downloads' own writes still
@@ -160,11 +161,18 @@ export class ContentJournal {
     const touched = new Map(plan.changes.map((change) => [change.projectId, change.action]));
     const oldAll = plan.before.entries.filter((entry) => touched.has(entry.projectId));
     const next = plan.after.entries.filter((entry) => touched.has(entry.projectId));
-    const old: ContentEntry[] = [];
-    for (const entry of oldAll) {
+    // Each file's checks are a few file system calls, run side by side; every failure is the one
+    // a loop going one by one would have met first.
+    const presence = await settleInOrder(oldAll, CHECKS, async (entry) => {
       const target = this.files.target(pack, entry);
       await this.files.check(target);
-      const present = await exists(target);
+      return exists(target);
+    });
+    const old: ContentEntry[] = [];
+    for (const [index, entry] of oldAll.entries()) {
+      const outcome = presence[index]!;
+      if (outcome.status === 'rejected') throw outcome.reason;
+      const present = outcome.value;
       // A file the player deleted by hand cannot be backed up; a repair or a removal goes on without it.
       const action = touched.get(entry.projectId);
       if (!present) {
@@ -173,12 +181,17 @@ export class ContentJournal {
       }
       old.push(entry);
     }
-    for (const entry of old) if (!(await fileMatches(this.files.target(pack, entry), entry))) throw fault('contentModified');
+    const intact = await settleInOrder(old, CHECKS, (entry) => fileMatches(this.files.target(pack, entry), entry));
+    if (valuesInOrder(intact).includes(false)) throw fault('contentModified');
     const oldTargets = new Set(old.map((entry) => this.files.target(pack, entry).toLowerCase()));
-    for (const entry of next) {
+    const taken = await settleInOrder(next, CHECKS, async (entry) => {
       const target = this.files.target(pack, entry);
       await this.files.check(target);
-      if (!oldTargets.has(target.toLowerCase()) && (await exists(target))) throw fault('contentFileConflict');
+      return !oldTargets.has(target.toLowerCase()) && (await exists(target));
+    });
+    for (const outcome of taken) {
+      if (outcome.status === 'rejected') throw outcome.reason;
+      if (outcome.value) throw fault('contentFileConflict');
     }
 
     context?.phase('mods');

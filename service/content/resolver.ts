@@ -3,7 +3,7 @@
 // conflicts. Visits run one after another so the same catalogue always gives the same choice.
 import type { ContentEntryView } from '../../common/records';
 import { codeOf, fault } from '../runtime/files';
-import { runPool } from '../runtime/pool';
+import { settleInOrder, valuesInOrder } from '../runtime/pool';
 import { compatible, fileSpec, idOK, type Modrinth, type PackTarget, type Project, type Version } from './modrinth';
 
 export type Requirement = ContentEntryView['dependencies'][number];
@@ -32,21 +32,6 @@ const PREFETCH = 16;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Loads every item, a few at a time; the failure reported is the first in list order. */
-async function loadAll<T>(ids: readonly string[], load: (id: string) => Promise<T>): Promise<T[]> {
-  const results = new Array<PromiseSettledResult<T>>(ids.length);
-  await runPool(ids, { workers: PREFETCH }, async (id, index) => {
-    results[index] = await load(id).then(
-      (value) => ({ status: 'fulfilled', value }) as const,
-      (reason: unknown) => ({ status: 'rejected', reason }) as const,
-    );
-  });
-  return results.map((result) => {
-    if (result.status === 'rejected') throw result.reason;
-    return result.value;
-  });
 }
 
 /** A bulk read; one with a bad record reads as empty, so the records are read alone and the bad one named in order. */
@@ -214,7 +199,7 @@ export async function resolvePlans(
   ]);
   if (bulkVersions.status === 'rejected') throw bulkVersions.reason;
   resolution.know(bulkVersions.value.values(), bulkProjects.status === 'fulfilled' ? bulkProjects.value.values() : []);
-  const versions = await loadAll(versionIds, (id) => resolution.version(id));
+  const versions = valuesInOrder(await settleInOrder(versionIds, PREFETCH, (id) => resolution.version(id)));
   versions.forEach((version, index) => {
     if (version.projectId !== projects[index]) throw fault('contentInvalidInput');
   });

@@ -38,3 +38,26 @@ export async function runPool<T>(
   const outcomes = await Promise.allSettled(Array.from({ length: count }, worker));
   for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
 }
+
+/**
+ * Runs `job` for every item, at most `workers` at a time, and gives every outcome in list order,
+ * so a caller can report the failure that a loop going one by one would have met first.
+ */
+export async function settleInOrder<T, R>(items: readonly T[], workers: number, job: (item: T) => Promise<R>): Promise<PromiseSettledResult<R>[]> {
+  const outcomes = new Array<PromiseSettledResult<R>>(items.length);
+  await runPool(items, { workers }, async (item, index) => {
+    outcomes[index] = await job(item).then(
+      (value) => ({ status: 'fulfilled', value }) as const,
+      (reason: unknown) => ({ status: 'rejected', reason }) as const,
+    );
+  });
+  return outcomes;
+}
+
+/** The value of every outcome in order; the first failure in order is thrown. */
+export function valuesInOrder<R>(outcomes: readonly PromiseSettledResult<R>[]): R[] {
+  return outcomes.map((outcome) => {
+    if (outcome.status === 'rejected') throw outcome.reason;
+    return outcome.value;
+  });
+}
