@@ -4,6 +4,8 @@
 // so the window can always be closed. A page that still runs may be asking the player, and is
 // left alone until the player asks to close once more.
 
+import { NODE_TIMERS, type Timers } from './timers';
+
 export interface ClosingWindow {
   /** Tells the page that the window was asked to close. */
   announceClose(): void;
@@ -11,10 +13,7 @@ export interface ClosingWindow {
   responsive(timeoutMs: number): Promise<boolean>;
 }
 
-export interface Timers {
-  setTimeout(handler: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { Timers } from './timers';
 
 export interface CloseHandshakeOptions {
   window: ClosingWindow;
@@ -28,15 +27,6 @@ export interface CloseHandshakeOptions {
 
 export const ANSWER_MS = 10_000;
 export const PROBE_MS = 2_000;
-
-const NODE_TIMERS: Timers = {
-  setTimeout: (handler, ms) => {
-    const timer = setTimeout(handler, ms);
-    timer.unref();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export class CloseHandshake {
   private timer: unknown = null;

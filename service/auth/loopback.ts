@@ -6,6 +6,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { fault } from './errors';
+import { NODE_TIMERS, type Timers } from '../timers';
 
 export type LoopbackLanguage = 'ru' | 'en' | 'de';
 
@@ -13,10 +14,7 @@ export type LoopbackPayload =
   | { code: string; state: string }
   | { errorCode: string; error_description: string };
 
-export interface Timers {
-  setTimeout(handler: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { Timers } from '../timers';
 
 export interface LoopbackOptions {
   state: string;
@@ -71,15 +69,6 @@ export const pages: Readonly<Record<LoopbackLanguage, string>> = {
 
 export const NEUTRAL_PAGE =
   '<!DOCTYPE html><html><head><meta charset="utf-8"><title>KAVRI</title></head><body><p>KAVRI Launcher</p></body></html>';
-
-const NODE_TIMERS: Timers = {
-  setTimeout: (handler, ms) => {
-    const timer = setTimeout(handler, ms);
-    timer.unref();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 function languageOf(language: string | undefined): LoopbackLanguage {
   return language === 'ru' || language === 'de' ? language : 'en';
