@@ -1,7 +1,7 @@
 // The launcher's one client of the Modrinth API: capped, timed JSON reads with a short route
 // cache, and the checks that turn catalogue records into the launcher's own.
 import { getGlobalDispatcher, request as send, type Dispatcher } from 'undici';
-import type { CatalogueProject } from '../../common/catalogue';
+import type { CatalogueProject, CatalogueVersion } from '../../common/catalogue';
 import { validVersionId } from '../../common/versions';
 import type { HttpClient } from '../runtime/download';
 import { fault, within } from '../runtime/files';
@@ -33,15 +33,7 @@ export interface Dependency {
   dependency_type?: unknown;
 }
 
-export interface Version {
-  id: string;
-  projectId: string;
-  name: string;
-  number: string;
-  type: string;
-  date: string;
-  gameVersions: string[];
-  loaders: string[];
+export interface Version extends CatalogueVersion {
   files: unknown[];
   dependencies: Dependency[];
 }
