@@ -14,7 +14,7 @@ import { translate } from '../ui/i18n';
 import { IDS, publishCatalogue } from './content-fixtures';
 import { eventually } from './browser';
 import { FABRIC_MAIN_CLASS, fabricProfile, gameJar, gameVersion, GAME_RELEASE, runtimeArchive, waitForGameReport, writeGameScript } from './jvm';
-import { REPO, startLauncher, testDataFolder, type Launcher } from './launcher';
+import { REPO, startWorldLauncher, testDataFolder, type Launcher } from './launcher';
 import { addProfile, jsonFile, packCard } from './road-steps';
 import { publishFabric, publishRuntime, publishVersion } from './world/publish';
 import { World } from './world/world';
@@ -66,12 +66,7 @@ describe.skipIf(!existsSync(BUILT_PAGE))('catalogue content with the real servic
     world.fabric.games(['1.20.1']);
     await publishCatalogue(world);
     dataDir = await testDataFolder();
-    const worldFile = path.join(dataDir, 'world.json');
-    await writeFile(worldFile, JSON.stringify({ port: world.port, hosts: world.hosts, ca: world.ca }));
-    launcher = await startLauncher(dataDir, {
-      pages: null,
-      env: { KAVRI_TEST_WORLD: worldFile, KAVRI_TEST_PLATFORM: 'windows', LANG: 'en_US.UTF-8', LANGUAGE: 'en' },
-    });
+    launcher = await startWorldLauncher(dataDir, world);
     page = launcher.page;
   }, STEP * 2);
 

@@ -2,7 +2,7 @@
 // checkout's ".test-data" (so that its test switches act), with a headless browser, and
 // Playwright attached over the loopback debugging port the test switch opens.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -100,6 +100,28 @@ export async function startLauncher(dataDir: string, options: Parameters<typeof 
       }
     },
   };
+}
+
+/** Where the service finds the loopback world: its port, the host names it answers and its CA. */
+export interface WorldAddress {
+  port: number;
+  hosts: readonly string[];
+  ca: string;
+}
+
+/**
+ * The built page on the real service against the loopback world, as a player on Windows with an
+ * English system sees it; `dialogs` scripts the file and folder dialogs ("dialogs.json").
+ */
+export async function startWorldLauncher(dataDir: string, world: WorldAddress, options: { dialogs?: object; env?: Record<string, string> } = {}): Promise<Launcher> {
+  const worldFile = path.join(dataDir, 'world.json');
+  await writeFile(worldFile, JSON.stringify({ port: world.port, hosts: world.hosts, ca: world.ca }));
+  const env: Record<string, string> = { KAVRI_TEST_WORLD: worldFile, KAVRI_TEST_PLATFORM: 'windows', LANG: 'en_US.UTF-8', LANGUAGE: 'en', ...options.env };
+  if (options.dialogs) {
+    env.KAVRI_TEST_DIALOGS = path.join(dataDir, 'dialogs.json');
+    await writeFile(env.KAVRI_TEST_DIALOGS, JSON.stringify(options.dialogs));
+  }
+  return startLauncher(dataDir, { pages: null, env });
 }
 
 /** The state of the page's browser window: its bounds and whether it is minimised or maximised. */

@@ -17,7 +17,7 @@ import { instanceKey } from '../service/runtime/locations';
 import { translate } from '../ui/i18n';
 import { eventually } from './browser';
 import { FABRIC_MAIN_CLASS, fabricProfile, gameJar, gameVersion, releaseGame, runtimeArchive, waitForGameReport, writeGameScript } from './jvm';
-import { REPO, startLauncher, testDataFolder, type Launcher } from './launcher';
+import { REPO, startWorldLauncher, testDataFolder, type Launcher } from './launcher';
 import { fabricMod, zipBytes } from './local-fixtures';
 import { pngBytes } from './modpack-fixtures';
 import { addProfile, jsonFile, packCard } from './road-steps';
@@ -85,13 +85,7 @@ describe.skipIf(!existsSync(BUILT_PAGE))('a modpack with the real service', () =
     await mkdir(exports);
     games = path.join(dataDir, 'Games');
     await mkdir(games);
-    await writeFile(dialogs, JSON.stringify({ openFile: [downloaded], openFolder: [games], saveFile: [path.join(exports, 'Road Export')] }));
-    const worldFile = path.join(dataDir, 'world.json');
-    await writeFile(worldFile, JSON.stringify({ port: world.port, hosts: world.hosts, ca: world.ca }));
-    launcher = await startLauncher(dataDir, {
-      pages: null,
-      env: { KAVRI_TEST_WORLD: worldFile, KAVRI_TEST_DIALOGS: dialogs, KAVRI_TEST_PLATFORM: 'windows', LANG: 'en_US.UTF-8', LANGUAGE: 'en' },
-    });
+    launcher = await startWorldLauncher(dataDir, world, { dialogs: { openFile: [downloaded], openFolder: [games], saveFile: [path.join(exports, 'Road Export')] } });
     page = launcher.page;
   }, STEP * 2);
 

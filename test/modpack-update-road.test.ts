@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { LauncherState } from '../common/state';
 import { translate } from '../ui/i18n';
 import { FABRIC_MAIN_CLASS, fabricProfile, gameJar, gameVersion, runtimeArchive } from './jvm';
-import { REPO, startLauncher, testDataFolder, type Launcher } from './launcher';
+import { REPO, startWorldLauncher, testDataFolder, type Launcher } from './launcher';
 import { fabricMod, zipBytes } from './local-fixtures';
 import { jsonFile } from './road-steps';
 import { publishModpack } from './world/mrpack';
@@ -77,14 +77,7 @@ describe.skipIf(!existsSync(BUILT_PAGE))('modpack updates and catalogue imports 
     await writeFile(file, first.bytes);
     const newer = path.join(dataDir, 'Downloads', 'road-modpack-1.1.0.mrpack');
     await writeFile(newer, second.bytes);
-    const worldFile = path.join(dataDir, 'world.json');
-    const dialogs = path.join(dataDir, 'dialogs.json');
-    await writeFile(worldFile, JSON.stringify({ port: world.port, hosts: world.hosts, ca: world.ca }));
-    await writeFile(dialogs, JSON.stringify({ openFile: [file, newer], openFolder: [games] }));
-    launcher = await startLauncher(dataDir, {
-      pages: null,
-      env: { KAVRI_TEST_WORLD: worldFile, KAVRI_TEST_DIALOGS: dialogs, KAVRI_TEST_PLATFORM: 'windows', LANG: 'en_US.UTF-8', LANGUAGE: 'en' },
-    });
+    launcher = await startWorldLauncher(dataDir, world, { dialogs: { openFile: [file, newer], openFolder: [games] } });
     page = launcher.page;
   }, STEP * 2);
 

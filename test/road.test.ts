@@ -13,7 +13,7 @@ import type { LauncherState } from '../common/state';
 import { translate } from '../ui/i18n';
 import { eventually } from './browser';
 import { gameVersion, GAME_RELEASE, runtimeArchive, writeGameScript, type VersionFixture } from './jvm';
-import { REPO, startLauncher, testDataFolder, type Launcher } from './launcher';
+import { REPO, startWorldLauncher, testDataFolder, type Launcher } from './launcher';
 import { addProfile, createPack, jsonFile, packCard } from './road-steps';
 import { publishRuntime, publishVersion } from './world/publish';
 import { World } from './world/world';
@@ -50,12 +50,7 @@ describe.skipIf(!existsSync(BUILT_PAGE))('the road with the real service', () =>
     publishVersion(world, second);
     world.fabric.games([]);
     dataDir = await testDataFolder();
-    const worldFile = path.join(dataDir, 'world.json');
-    await writeFile(worldFile, JSON.stringify({ port: world.port, hosts: world.hosts, ca: world.ca }));
-    launcher = await startLauncher(dataDir, {
-      pages: null,
-      env: { KAVRI_TEST_WORLD: worldFile, KAVRI_TEST_PLATFORM: 'windows', LANG: 'en_US.UTF-8', LANGUAGE: 'en' },
-    });
+    launcher = await startWorldLauncher(dataDir, world);
     page = launcher.page;
   }, STEP);
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Locations } from '../service/runtime/locations';
 import { translate } from '../ui/i18n';
 import { installedPack } from './installed-pack';
-import { REPO, startLauncher, testDataFolder, type Launcher } from './launcher';
+import { REPO, startWorldLauncher, testDataFolder, type Launcher } from './launcher';
 import { fabricMod, zipBytes } from './local-fixtures';
 import { pack, profile, state } from './state-fixtures';
 import { World } from './world/world';
@@ -63,15 +63,8 @@ describe.skipIf(!existsSync(BUILT_PAGE))('the share dialog with the real service
     exports = path.join(dataDir, 'Exports');
     await mkdir(exports);
     // The player types a name without the extension: the service adds it.
-    const dialogs = path.join(dataDir, 'dialogs.json');
-    await writeFile(dialogs, JSON.stringify({ saveFile: [path.join(exports, 'Road pack')] }));
     await writeFile(path.join(dataDir, 'state.json'), JSON.stringify(state({ packs: [pack(PACK_ID, { name: NAME, memory: 6, cover: 'frost' })], profiles: [profile('local-1', 'Tester')], activeProfile: 'local-1' })));
-    const worldFile = path.join(dataDir, 'world.json');
-    await writeFile(worldFile, JSON.stringify({ port: world.port, hosts: world.hosts, ca: world.ca }));
-    launcher = await startLauncher(dataDir, {
-      pages: null,
-      env: { KAVRI_TEST_WORLD: worldFile, KAVRI_TEST_DIALOGS: dialogs, KAVRI_TEST_PLATFORM: 'windows', LANG: 'en_US.UTF-8', LANGUAGE: 'en' },
-    });
+    launcher = await startWorldLauncher(dataDir, world, { dialogs: { saveFile: [path.join(exports, 'Road pack')] } });
     page = launcher.page;
   }, STEP * 2);
 

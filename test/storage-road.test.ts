@@ -11,7 +11,7 @@ import type { LauncherState } from '../common/state';
 import { translate } from '../ui/i18n';
 import { eventually } from './browser';
 import { gameVersion, GAME_RELEASE, runtimeArchive, waitForGameReport, writeGameScript } from './jvm';
-import { REPO, startLauncher, testDataFolder, type Launcher } from './launcher';
+import { REPO, startWorldLauncher, testDataFolder, type Launcher } from './launcher';
 import { addProfile, createPack, jsonFile, packCard } from './road-steps';
 import { publishRuntime, publishVersion } from './world/publish';
 import { World } from './world/world';
@@ -41,14 +41,7 @@ describe.skipIf(!existsSync(BUILT_PAGE))('settings and the data-root move in the
     dataDir = await testDataFolder();
     elsewhere = path.join(dataDir, 'Other Drive');
     await mkdir(elsewhere);
-    const worldFile = path.join(dataDir, 'world.json');
-    const dialogs = path.join(dataDir, 'dialogs.json');
-    await writeFile(worldFile, JSON.stringify({ port: world.port, hosts: world.hosts, ca: world.ca }));
-    await writeFile(dialogs, JSON.stringify({ openFolder: [elsewhere] }));
-    launcher = await startLauncher(dataDir, {
-      pages: null,
-      env: { KAVRI_TEST_WORLD: worldFile, KAVRI_TEST_DIALOGS: dialogs, KAVRI_TEST_PLATFORM: 'windows', LANG: 'en_US.UTF-8', LANGUAGE: 'en' },
-    });
+    launcher = await startWorldLauncher(dataDir, world, { dialogs: { openFolder: [elsewhere] } });
     page = launcher.page;
     await page.getByTestId('page-home').waitFor();
   }, STEP);
